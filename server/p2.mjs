@@ -1,0 +1,16 @@
+import { PGlite } from '@electric-sql/pglite';
+let t0 = Date.now();
+let db = new PGlite('/tmp/pgltest');
+await db.waitReady;
+console.log('reopen', Date.now() - t0);
+await db.close();
+t0 = Date.now();
+db = new PGlite();
+await db.waitReady;
+console.log('memory', Date.now() - t0);
+const d = await db.dumpDataDir('none');
+console.log('dump', Date.now() - t0, d.size);
+t0 = Date.now();
+const db2 = new PGlite({ loadDataDir: d });
+await db2.waitReady;
+console.log('load', Date.now() - t0);

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomToken } from './keys.ts';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  /** Public address of this server, as clients reach it. */
+  publicUrl: string;
+  siteUrl: string;
+  redirectUrls: string[];
+  smtpUrl?: string;
+  /** Folder of the backend project (migrations, functions). */
+  projectDir: string;
+  /** Built web app served at /app/, when present. */
+  appDir: string;
+  /** Access tokens live this long (seconds). */
+  jwtExpiry: number;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+  /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
+  fixedNow?: string;
+  quiet: boolean;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+/** Reads KEY=value lines; values already in the environment win. */
+export function loadDotEnv(file: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (!fs.existsSync(file)) return env;
+  const out = { ...env };
+  for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m || line.trimStart().startsWith('#')) continue;
+    const [, key, raw] = m as unknown as [string, string, string];
+    const value = /^(['"])(.*)\1$/.exec(raw)?.[2] ?? raw;
+    if (out[key] === undefined) out[key] = value;
+  }
+  return out;
+}
+
+interface Secrets {
+  jwtSecret: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+}
+
+/** Secrets not given are generated once and kept (readable by the owner only) in the data folder. */
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let kept: Partial<Secrets> = {};
+  if (fs.existsSync(file)) kept = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const secrets: Secrets = {
+    jwtSecret: kept.jwtSecret ?? randomToken(48),
+    publishableKey: kept.publishableKey ?? `sb_publishable_${randomToken(24)}`,
+    serviceRoleKey: kept.serviceRoleKey ?? `sb_secret_${randomToken(32)}`,
+  };
+  if (JSON.stringify(kept) !== JSON.stringify(secrets)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  }
+  return {
+    jwtSecret: env.PEWA_JWT_SECRET || secrets.jwtSecret,
+    publishableKey: env.PEWA_PUBLISHABLE_KEY || secrets.publishableKey,
+    serviceRoleKey: env.PEWA_SERVICE_ROLE_KEY || secrets.serviceRoleKey,
+  };
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  env = loadDotEnv(path.join(process.cwd(), '.env'), env);
+  const host = overrides.host ?? env.PEWA_HOST ?? '127.0.0.1';
+  const port = overrides.port ?? Number(env.PEWA_PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PEWA_PORT must be a port number, not "${env.PEWA_PORT}".`);
+  const dataDir = path.resolve(overrides.dataDir ?? env.PEWA_DATA_DIR ?? '.pewa');
+  const secrets = loadSecrets(dataDir, env);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (overrides.publicUrl ?? env.PEWA_PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/$/, '');
+  const siteUrl = overrides.siteUrl ?? env.PEWA_SITE_URL ?? `${publicUrl}/app/`;
+  const redirectUrls =
+    overrides.redirectUrls ??
+    (env.PEWA_REDIRECT_URLS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const smtpUrl = overrides.smtpUrl ?? (env.PEWA_SMTP_URL || undefined);
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: overrides.databaseUrl ?? (env.PEWA_DATABASE_URL || undefined),
+    ...secrets,
+    publicUrl,
+    siteUrl,
+    redirectUrls: [siteUrl, ...redirectUrls],
+    smtpUrl,
+    projectDir: overrides.projectDir ?? path.join(repoRoot, 'supabase'),
+    appDir: overrides.appDir ?? path.join(repoRoot, 'app', 'dist'),
+    jwtExpiry: overrides.jwtExpiry ?? 3600,
+    maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
+    fixedNow: overrides.fixedNow,
+    quiet: overrides.quiet ?? false,
+    ...pick(overrides, ['jwtSecret', 'publishableKey', 'serviceRoleKey']),
+  };
+}
+
+function pick<T extends object, K extends keyof T>(o: T, keys: K[]): Partial<T> {
+  const out: Partial<T> = {};
+  for (const k of keys) if (o[k] !== undefined) out[k] = o[k];
+  return out;
+}

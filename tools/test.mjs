@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Runs every suite the machine can run, and says plainly what it skipped and why.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const skipped = [];
+const failed = [];
+
+function run(label, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) failed.push(label);
+}
+
+const has = (ws) => fs.existsSync(path.join(root, ws, 'package.json'));
+
+function findChromium() {
+  if (process.env.PEWA_CHROMIUM) return process.env.PEWA_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return undefined;
+}
+
+function postgresBinaries() {
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return false;
+  return fs.readdirSync(base).some((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')));
+}
+
+run('backend suite on embedded PGlite', ['run', 'test', '-w', 'server'], { PEWA_TEST_DATABASE_URL: '' });
+
+if (process.env.PEWA_TEST_DATABASE_URL) {
+  run('backend suite on PostgreSQL (PEWA_TEST_DATABASE_URL)', ['run', 'test', '-w', 'server']);
+} else if (postgresBinaries()) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-pg-'));
+  const port = String(20000 + Math.floor(Math.random() * 20000));
+  let url;
+  try {
+    url = execFileSync(path.join(root, 'tools/pg-cluster.sh'), ['start', dir, port], { encoding: 'utf8' }).trim();
+  } catch {
+    failed.push('starting a throwaway PostgreSQL cluster');
+  }
+  if (url) {
+    try {
+      run('backend suite on PostgreSQL (throwaway cluster)', ['run', 'test', '-w', 'server'], {
+        PEWA_TEST_DATABASE_URL: url,
+      });
+    } finally {
+      spawnSync(path.join(root, 'tools/pg-cluster.sh'), ['stop', dir], { stdio: 'inherit' });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+} else {
+  skipped.push(
+    'the backend suite on PostgreSQL: no PostgreSQL server found. Install it (apt-get install postgresql) or set PEWA_TEST_DATABASE_URL to a superuser connection URL.',
+  );
+}
+
+if (has('app')) run('app unit and component tests', ['run', 'test', '-w', 'app']);
+
+if (has('e2e')) {
+  const chromium = findChromium();
+  if (chromium) run('browser journeys in Chromium', ['run', 'test', '-w', 'e2e'], { PEWA_CHROMIUM: chromium });
+  else
+    skipped.push(
+      'the browser journeys: Chromium not found. Install it (apt-get install chromium) or set PEWA_CHROMIUM to its path.',
+    );
+}
+
+console.log('');
+for (const s of skipped) console.log(`SKIPPED ${s}`);
+if (failed.length) {
+  console.log(`FAILED: ${failed.join('; ')}`);
+  process.exit(1);
+}
+console.log(skipped.length ? 'All suites that could run passed.' : 'All suites passed.');
