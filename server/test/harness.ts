@@ -11,6 +11,8 @@ import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { startServer, type PewaServer } from '../src/server.ts';
 import type { StoredMail } from '../src/mail/mailer.ts';
+import { signJwt } from '../src/keys.ts';
+import crypto from 'node:crypto';
 
 export interface TestServer extends PewaServer {
   engine: Engine;
@@ -21,6 +23,18 @@ export interface TestServer extends PewaServer {
   mailbox(): StoredMail[];
   /** The newest mail sent to `to`. */
   lastMailTo(to: string): StoredMail | undefined;
+  /**
+   * A confirmed user made directly in the database, with an access token and an official
+   * client that sends it (for services whose tests need a user but not the sign-in flow).
+   */
+  createUser(opts?: { email?: string; metadata?: Record<string, unknown> }): Promise<TestUser>;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+  client: SupabaseClient;
 }
 
 const testDbUrl = process.env.PEWA_TEST_DATABASE_URL;
@@ -84,6 +98,37 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     client: (o) => clientFor(config.publishableKey, o?.persist ?? true),
     admin: () => clientFor(config.serviceRoleKey),
     mailbox: () => server.services.mail.mailbox ?? [],
+    async createUser(opts = {}) {
+      const email = opts.email ?? `user-${crypto.randomUUID().slice(0, 8)}@example.test`;
+      const { rows } = await engine.query<{ id: string }>(
+        `insert into auth.users (email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+         values ($1, now(), $2, '{"provider":"email","providers":["email"]}') returning id`,
+        [email, opts.metadata ?? {}],
+      );
+      const id = rows[0]!.id;
+      const now = Math.floor(Date.now() / 1000);
+      const token = signJwt(
+        {
+          iss: `${server.url}/auth/v1`,
+          sub: id,
+          aud: 'authenticated',
+          role: 'authenticated',
+          email,
+          iat: now,
+          exp: now + 3600,
+          aal: 'aal1',
+          amr: [{ method: 'password', timestamp: now }],
+          session_id: crypto.randomUUID(),
+          is_anonymous: false,
+        },
+        config.jwtSecret,
+      );
+      const client = createClient(server.url, config.publishableKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as never },
+      });
+      return { id, email, token, client };
+    },
     lastMailTo: (to) => [...(server.services.mail.mailbox ?? [])].reverse().find((m) => m.to === to),
     async close() {
       await server.close();

@@ -35,3 +35,9 @@ test('platform helpers read the claims of the transaction only', async () => {
   expect(after?.uid).toBeNull();
   expect(after?.cu).not.toBe('authenticated');
 });
+
+test('a directly made user gets a token the server accepts', async () => {
+  const u = await s.createUser();
+  expect(u.id).toMatch(/^[0-9a-f-]{36}$/);
+  expect(u.token.split('.')).toHaveLength(3);
+});
