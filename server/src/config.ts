@@ -17,6 +17,8 @@ export interface Config {
   smtpUrl?: string;
   /** Folder of the backend project (migrations, functions). */
   projectDir: string;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  dbPoolSize: number;
   /** Built web app served at /app/, when present. */
   appDir: string;
   /** Access tokens live this long (seconds). */
@@ -99,8 +101,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     siteUrl,
     redirectUrls: [siteUrl, ...redirectUrls],
     smtpUrl,
-    projectDir: overrides.projectDir ?? path.join(repoRoot, 'supabase'),
+    projectDir: overrides.projectDir ?? path.resolve(env.PEWA_PROJECT_DIR || path.join(repoRoot, 'supabase')),
     appDir: overrides.appDir ?? path.join(repoRoot, 'app', 'dist'),
+    dbPoolSize: overrides.dbPoolSize ?? Number(env.PEWA_DB_POOL_SIZE || 20),
     jwtExpiry: overrides.jwtExpiry ?? 3600,
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
     fixedNow: overrides.fixedNow,

@@ -1,0 +1,190 @@
+// Round trips of a small database function through the server versus the same transaction
+// run directly on the engine, for 1 and 32 concurrent clients, on PGlite and PostgreSQL.
+//   npm run bench                         (PGlite, plus PostgreSQL when PEWA_BENCH_DATABASE_URL is set)
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { asCaller, type Caller } from '../src/db/caller.ts';
+import type { Engine } from '../src/db/engine.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { signJwt } from '../src/keys.ts';
+
+const DURATION_MS = Number(process.env.PEWA_BENCH_MS ?? 4000);
+const CONCURRENCY = [1, 32];
+const repo = path.resolve(import.meta.dirname, '../..');
+
+const benchSql = `
+create or replace function public.bench_echo(p_value integer default 0) returns jsonb
+language sql stable as $$ select jsonb_build_object('ok', true, 'value', p_value, 'user', auth.uid()) $$;
+grant execute on function public.bench_echo(integer) to authenticated;`;
+
+function projectDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-project-'));
+  fs.mkdirSync(path.join(dir, 'migrations'));
+  for (const f of fs.readdirSync(path.join(repo, 'supabase/migrations'))) {
+    fs.copyFileSync(path.join(repo, 'supabase/migrations', f), path.join(dir, 'migrations', f));
+  }
+  fs.writeFileSync(path.join(dir, 'migrations', '99999999999999_bench.sql'), benchSql);
+  return dir;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p95: number;
+}
+
+async function load(clients: number, once: () => Promise<void>): Promise<Figures> {
+  for (let i = 0; i < 50; i++) await once(); // warm up
+  const lat: number[] = [];
+  const end = performance.now() + DURATION_MS;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await once();
+        lat.push(performance.now() - t);
+      }
+    }),
+  );
+  const secs = (performance.now() - start) / 1000;
+  lat.sort((a, b) => a - b);
+  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? 0;
+  return { rps: lat.length / secs, p50: q(0.5), p95: q(0.95) };
+}
+
+function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/main.ts')], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]! });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function rpcOverHttp(url: string, apikey: string, token: string, agent: http.Agent): () => Promise<void> {
+  const u = new URL(`${url}/rest/v1/rpc/bench_echo`);
+  const body = JSON.stringify({ p_value: 7 });
+  return () =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: u.pathname,
+          method: 'POST',
+          agent,
+          headers: {
+            apikey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}: ${Buffer.concat(chunks)}`));
+            else resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+}
+
+async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<string[]> {
+  const project = projectDir();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
+  const secret = crypto.randomBytes(32).toString('hex');
+  const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
+  const port = String(30000 + Math.floor(Math.random() * 20000));
+  const userId = crypto.randomUUID();
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
+  const token = signJwt(claims, secret);
+  const caller: Caller = { role: 'authenticated', claims };
+
+  let direct: Engine;
+  if (kind === 'pglite') {
+    direct = await openPglite({});
+  } else {
+    direct = await openPostgres(dbUrl!, 32);
+  }
+  await migrate(direct, project);
+  const { child, url } = await startChild({
+    PEWA_PROJECT_DIR: project,
+    PEWA_DATA_DIR: dataDir,
+    PEWA_PORT: port,
+    PEWA_JWT_SECRET: secret,
+    PEWA_PUBLISHABLE_KEY: apikey,
+    PEWA_DATABASE_URL: dbUrl ?? '',
+    PEWA_DB_POOL_SIZE: '32',
+  });
+  const lines: string[] = [];
+  try {
+    for (const n of CONCURRENCY) {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: n });
+      const viaServer = await load(n, rpcOverHttp(url, apikey, token, agent));
+      agent.destroy();
+      const onEngine = await load(n, async () => {
+        await asCaller(direct, caller, (tx) => tx.query('select public.bench_echo(p_value => $1::integer)', [7]));
+      });
+      const f = (x: Figures) =>
+        `${x.rps.toFixed(0).padStart(6)} rps  p50 ${x.p50.toFixed(2)} ms  p95 ${x.p95.toFixed(2)} ms`;
+      lines.push(
+        `${kind.padEnd(8)} ${String(n).padStart(2)} clients | server ${f(viaServer)} | direct ${f(onEngine)} | server/direct throughput ${(viaServer.rps / onEngine.rps).toFixed(2)}`,
+      );
+      console.log(lines[lines.length - 1]);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await direct.close();
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const out: string[] = [];
+  out.push(...(await benchEngine('pglite')));
+  const pgUrl = process.env.PEWA_BENCH_DATABASE_URL;
+  if (pgUrl) {
+    const name = `pewa_bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const u = new URL(pgUrl);
+    u.pathname = `/${name}`;
+    try {
+      out.push(...(await benchEngine('postgres', u.toString())));
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
+  } else {
+    console.log('PostgreSQL skipped: set PEWA_BENCH_DATABASE_URL to a superuser connection URL.');
+  }
+  console.log(
+    `\n${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}, ${DURATION_MS} ms per figure`,
+  );
+  process.exit(0);
+}
+
+void main();
