@@ -32,7 +32,9 @@ export interface StartOptions {
 }
 
 export async function openEngine(config: Config): Promise<Engine> {
-  return config.databaseUrl ? openPostgres(config.databaseUrl, config.dbPoolSize) : openPglite({ dataDir: config.dataDir });
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.dbPoolSize)
+    : openPglite({ dataDir: config.dataDir });
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<PewaServer> {

@@ -47,6 +47,25 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Engine> 
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(p: string) => void>>();
 
+  let closed = false;
+  // One connection carries every LISTEN; when it drops, it is replaced and listens again.
+  async function connectListener(): Promise<void> {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    const retry = () => {
+      if (listener !== c || closed) return;
+      listener = null;
+      setTimeout(() => void connectListener().catch(retry), 1000);
+    };
+    c.on('error', retry);
+    c.on('end', retry);
+    listener = c;
+    await c.connect();
+    for (const ch of handlers.keys()) await c.query(`listen ${pg.escapeIdentifier(ch)}`);
+  }
+
   return {
     kind: 'postgres',
     query: base.query,
@@ -66,25 +85,20 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Engine> 
     },
     exec: base.exec,
     async listen(channel, onPayload) {
-      if (!listener) {
-        listener = new pg.Client({ connectionString: url });
-        await listener.connect();
-        listener.on('notification', (n) => {
-          for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-        });
-      }
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+        if (listener) await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onPayload);
+      if (!listener) await connectListener();
       return async () => {
         set.delete(onPayload);
       };
     },
     async close() {
+      closed = true;
       await listener?.end().catch(() => {});
       await pool.end();
     },

@@ -1,6 +1,354 @@
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Caller } from '../db/caller.ts';
+import { keyRole } from '../http/caller.ts';
+import { verifyJwt } from '../keys.ts';
 import type { Services } from '../services.ts';
+import { parseFilter, type Condition } from './filter.ts';
+import { Hub, type Listener, type Subscription } from './hub.ts';
+import { decodeFrame, encodeFrame, parseVsn, type Frame, type Ref, type Vsn } from './protocol.ts';
 
-export function createRealtime(_s: Services, _server: http.Server): { close(): Promise<void> } {
-  return { close: async () => {} };
+const PATH = '/realtime/v1/websocket';
+const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+// setTimeout holds at most this long
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleMs?: number;
+}
+
+type Resolved = { ok: true; caller: Caller; exp?: number } | { ok: false; reason: string };
+
+/** Phoenix channels on /realtime/v1/websocket, carrying row changes of published tables. */
+export function createRealtime(
+  s: Services,
+  server: http.Server,
+  opts: RealtimeOptions = {},
+): { close(): Promise<void> } {
+  const idleMs = opts.idleMs ?? 60_000;
+  const hub = new Hub(s);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: s.config.maxBodyBytes });
+  const conns = new Set<Connection>();
+  let nextId = 1000;
+
+  /** The caller a token names: none means the socket's key, a key means its role, else a valid access token. */
+  function resolveToken(token: unknown, socketRole: 'anon' | 'service_role'): Resolved {
+    if (token === undefined || token === null || token === '')
+      return { ok: true, caller: { role: socketRole, claims: { role: socketRole } } };
+    if (typeof token !== 'string') return { ok: false, reason: 'Invalid JWT' };
+    const asKey = keyRole(token, s.config);
+    if (asKey) return { ok: true, caller: { role: asKey, claims: { role: asKey } } };
+    const claims = verifyJwt(token, s.config.jwtSecret);
+    if (!claims) return { ok: false, reason: 'Invalid JWT' };
+    const role =
+      claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+    return { ok: true, caller: { role, claims }, exp: claims.exp as number };
+  }
+
+  class Channel implements Listener {
+    active = true;
+    subs: Subscription[] = [];
+    caller!: Caller;
+    callerKey = '';
+    private expiry: NodeJS.Timeout | undefined;
+
+    constructor(
+      readonly conn: Connection,
+      readonly topic: string,
+      readonly joinRef: Ref,
+    ) {}
+
+    get name(): string {
+      return this.topic.slice('realtime:'.length);
+    }
+
+    authorize(r: Extract<Resolved, { ok: true }>): void {
+      this.caller = r.caller;
+      this.callerKey = `${r.caller.role}\0${JSON.stringify(r.caller.claims)}`;
+      clearTimeout(this.expiry);
+      if (r.exp === undefined) return;
+      const ms = r.exp * 1000 - Date.now();
+      if (ms < MAX_TIMER_MS) this.expiry = setTimeout(() => this.shut('Token has expired'), Math.max(0, ms)).unref();
+    }
+
+    push(event: string, payload: Record<string, unknown>): void {
+      this.conn.send({ joinRef: null, ref: null, topic: this.topic, event, payload });
+    }
+
+    /** Tells the client why, then closes the channel on its side too. */
+    shut(message: string): void {
+      if (!this.active) return;
+      const { topic, joinRef } = this;
+      this.conn.send({
+        joinRef,
+        ref: null,
+        topic,
+        event: 'system',
+        payload: { channel: this.name, extension: 'system', message, status: 'error' },
+      });
+      this.conn.send({ joinRef, ref: null, topic, event: 'phx_close', payload: {} });
+      this.conn.drop(this);
+    }
+
+    dispose(): void {
+      this.active = false;
+      clearTimeout(this.expiry);
+      for (const sub of this.subs) hub.remove(sub);
+      this.subs = [];
+    }
+  }
+
+  class Connection {
+    lastSeen = Date.now();
+    readonly channels = new Map<string, Channel>();
+    private chain: Promise<void> = Promise.resolve();
+
+    constructor(
+      readonly ws: WebSocket,
+      readonly vsn: Vsn,
+      readonly role: 'anon' | 'service_role',
+    ) {
+      ws.on('message', (data, isBinary) => {
+        this.lastSeen = Date.now();
+        if (isBinary) return; // binary frames carry only broadcasts, which go nowhere here
+        const frame = decodeFrame(data.toString('utf8'), vsn);
+        if (frame) this.receive(frame);
+      });
+      ws.on('close', () => this.dispose());
+      ws.on('error', () => ws.terminate());
+    }
+
+    send(f: Frame): void {
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeFrame(f, this.vsn));
+    }
+
+    reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+      this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+    }
+
+    private receive(f: Frame): void {
+      if (f.topic === 'phoenix') {
+        if (f.event === 'heartbeat') this.reply(f, 'ok', {});
+        else this.reply(f, 'error', { reason: 'unmatched topic' });
+        return;
+      }
+      // in order, so a token push that follows a join applies to it
+      this.chain = this.chain
+        .then(() => this.handle(f))
+        .catch((e) => console.error('[pewa] realtime: a message failed:', e instanceof Error ? e.message : e));
+    }
+
+    private async handle(f: Frame): Promise<void> {
+      const channel = this.channels.get(f.topic);
+      switch (f.event) {
+        case 'phx_join':
+          return this.join(f);
+        case 'phx_leave':
+          if (channel) this.drop(channel);
+          return this.reply(f, 'ok', {});
+        case 'access_token':
+          if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
+          return this.reauthorize(channel, f.payload.access_token);
+        default:
+          // broadcast and presence are accepted and go nowhere
+          return this.reply(f, channel ? 'ok' : 'error', channel ? {} : { reason: 'unmatched topic' });
+      }
+    }
+
+    private async join(f: Frame): Promise<void> {
+      if (!f.topic.startsWith('realtime:')) return this.reply(f, 'error', { reason: 'unmatched topic' });
+      // a rejoin replaces the channel, and one that fails leaves none behind
+      const old = this.channels.get(f.topic);
+      if (old) this.drop(old);
+      const auth = resolveToken(f.payload.access_token, this.role);
+      if (!auth.ok) return this.reply(f, 'error', { reason: auth.reason });
+      const config = (f.payload.config ?? {}) as Record<string, unknown>;
+      const wanted = config.postgres_changes ?? [];
+      if (typeof config !== 'object' || !Array.isArray(wanted))
+        return this.reply(f, 'error', { reason: 'Invalid join configuration' });
+
+      let bindings: Binding[];
+      let unpublished: string[];
+      try {
+        if (wanted.length) {
+          await hub.ready;
+          await hub.catalogue.ensureTriggers();
+        }
+        const checked = await checkBindings(wanted);
+        if ('error' in checked) return this.reply(f, 'error', { reason: checked.error });
+        ({ bindings, unpublished } = checked);
+      } catch (e) {
+        console.error('[pewa] realtime: join failed:', e instanceof Error ? e.message : e);
+        return this.reply(f, 'error', { reason: 'Realtime is unavailable, try again later' });
+      }
+      if (this.ws.readyState !== WebSocket.OPEN) return;
+
+      const channel = new Channel(this, f.topic, f.joinRef);
+      channel.authorize(auth);
+      this.channels.set(f.topic, channel);
+      const echo: Record<string, unknown>[] = [];
+      for (const b of bindings) {
+        const sub: Subscription = { id: nextId++, ...b.sub, listener: channel };
+        channel.subs.push(sub);
+        hub.add(sub);
+        echo.push({ id: sub.id, ...b.echo });
+      }
+      this.reply(f, 'ok', { postgres_changes: echo });
+      if (bindings.length) {
+        const ok = !unpublished.length;
+        this.send({
+          joinRef: f.joinRef,
+          ref: null,
+          topic: f.topic,
+          event: 'system',
+          payload: {
+            channel: channel.name,
+            extension: 'postgres_changes',
+            message: ok
+              ? 'Subscribed to PostgreSQL'
+              : `Unable to subscribe to changes of ${unpublished.join(', ')}: not in the supabase_realtime publication`,
+            status: ok ? 'ok' : 'error',
+          },
+        });
+      }
+      const presence = config.presence as { enabled?: unknown } | undefined;
+      if (presence?.enabled === true)
+        this.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: {} });
+    }
+
+    private reauthorize(channel: Channel, token: unknown): void {
+      const auth = resolveToken(token, this.role);
+      if (auth.ok) channel.authorize(auth);
+      else channel.shut(auth.reason);
+    }
+
+    drop(channel: Channel): void {
+      channel.dispose();
+      if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    }
+
+    dispose(): void {
+      conns.delete(this);
+      for (const c of this.channels.values()) c.dispose();
+      this.channels.clear();
+    }
+  }
+
+  interface Binding {
+    sub: Pick<Subscription, 'event' | 'schema' | 'table' | 'conds'>;
+    /** What the client sent, echoed exactly: it checks the reply binding by binding. */
+    echo: Record<string, unknown>;
+  }
+
+  async function checkBindings(
+    wanted: unknown[],
+  ): Promise<{ bindings: Binding[]; unpublished: string[] } | { error: string }> {
+    const bindings: Binding[] = [];
+    const unpublished: string[] = [];
+    for (const w of wanted) {
+      if (typeof w !== 'object' || w === null) return { error: 'Invalid postgres_changes binding' };
+      const { event, schema, table, filter } = w as Record<string, unknown>;
+      if (typeof event !== 'string' || !EVENTS.includes(event.toUpperCase()))
+        return { error: `Invalid postgres_changes event: ${String(event)}` };
+      if (typeof schema !== 'string' || schema === '') return { error: 'A postgres_changes binding needs a schema' };
+      if (table !== undefined && table !== null && typeof table !== 'string')
+        return { error: 'Invalid postgres_changes table' };
+      if (filter !== undefined && filter !== null && typeof filter !== 'string')
+        return { error: 'Invalid postgres_changes filter' };
+      const anyTable = !table || table === '*';
+      if (schema === '*' && !anyTable) return { error: 'A table needs a schema, not *' };
+      let conds: Condition[] = [];
+      if (filter) {
+        if (anyTable) return { error: 'A filter needs a table' };
+        const parsed = parseFilter(filter);
+        if ('error' in parsed) return { error: parsed.error };
+        conds = parsed;
+      }
+      if (!anyTable) {
+        const info = await hub.catalogue.table(schema, table, true);
+        if (!info) return { error: `No table ${schema}.${table}` };
+        const unknown = conds.find((c) => !info.types.has(c.column));
+        if (unknown) return { error: `No column ${unknown.column} in ${schema}.${table}` };
+        if (!info.published) unpublished.push(`${schema}.${table}`);
+      }
+      const echo: Record<string, unknown> = { event, schema };
+      if (table !== undefined) echo.table = table;
+      if (filter !== undefined) echo.filter = filter;
+      bindings.push({
+        sub: { event: event.toUpperCase(), schema, table: anyTable ? null : table, conds },
+        echo,
+      });
+    }
+    return { bindings, unpublished };
+  }
+
+  function refuse(socket: Duplex, status: number, message: string): void {
+    const body = JSON.stringify({ message });
+    const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // answered below
+    }
+    if (!url || url.pathname !== PATH) {
+      // other paths belong to whoever else listens for upgrades
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not found');
+      return;
+    }
+    const vsn = parseVsn(url.searchParams.get('vsn'));
+    if (!vsn) return refuse(socket, 400, 'Unsupported protocol version');
+    const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
+    if (!apikey) return refuse(socket, 401, 'No API key found in request');
+    const role = keyRole(apikey, s.config);
+    if (!role) return refuse(socket, 401, 'Invalid API key');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      conns.add(new Connection(ws, vsn, role));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const c of conns) if (now - c.lastSeen > idleMs) c.ws.terminate();
+    },
+    Math.min(5000, Math.max(10, idleMs / 4)),
+  ).unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    close: () => (closing ??= shutdown()),
+  };
+
+  async function shutdown(): Promise<void> {
+    clearInterval(sweep);
+    server.off('upgrade', onUpgrade);
+    const sockets = [...conns].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+          // a peer that never answers the closing handshake is cut off
+          const t = setTimeout(() => c.ws.terminate(), 2000).unref();
+          c.ws.once('close', () => {
+            clearTimeout(t);
+            resolve();
+          });
+          c.ws.close(1001, 'Server shutting down');
+        }),
+    );
+    await Promise.all(sockets);
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await hub.close();
+  }
 }

@@ -1,0 +1,52 @@
+// Phoenix channel frames: arrays under vsn 2.0.0, objects under 1.0.0.
+
+export type Vsn = '1.0.0' | '2.0.0';
+
+/** Refs are echoed exactly as the client sent them (the client compares with ===). */
+export type Ref = string | number | null;
+
+export interface Frame {
+  joinRef: Ref;
+  ref: Ref;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+/** The protocol version a `vsn` query parameter asks for, or null when unsupported. */
+export function parseVsn(v: string | null): Vsn | null {
+  if (v === null || v === '' || v.startsWith('1.')) return '1.0.0';
+  if (v.startsWith('2.')) return '2.0.0';
+  return null;
+}
+
+const isRef = (v: unknown): v is Ref | undefined =>
+  v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
+
+/** A frame from the client, or null when it is not one. */
+export function decodeFrame(text: string, vsn: Vsn): Frame | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  let joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown;
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(raw) || raw.length !== 5) return null;
+    [joinRef, ref, topic, event, payload] = raw;
+  } else {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+    ({ join_ref: joinRef, ref, topic, event, payload } = raw as Record<string, unknown>);
+  }
+  if (typeof topic !== 'string' || typeof event !== 'string' || !isRef(joinRef) || !isRef(ref)) return null;
+  if (payload === undefined || payload === null) payload = {};
+  if (typeof payload !== 'object' || Array.isArray(payload)) return null;
+  return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: payload as Record<string, unknown> };
+}
+
+export function encodeFrame(f: Frame, vsn: Vsn): string {
+  return vsn === '2.0.0'
+    ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
+    : JSON.stringify({ topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef });
+}
