@@ -83,6 +83,16 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- how each session's user proved who they are (the access token's amr claim)
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (session_id, authentication_method)
+);
+
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token varchar(255) not null unique, -- a hash; the token itself is only ever with the client
@@ -120,6 +130,7 @@ create table if not exists auth.one_time_tokens (
   redirect_to text not null,
   created_at timestamptz not null default now()
 );
+create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
 
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
@@ -168,6 +179,8 @@ create table if not exists storage.objects (
   version text,
   unique (bucket_id, name)
 );
+-- metadata given by the uploader (x-metadata), kept apart from what the server records
+alter table storage.objects add column if not exists user_metadata jsonb;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
