@@ -105,7 +105,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const addr = server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = config.port === 0 ? `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}` : config.publicUrl;
-  if (config.port === 0) config.publicUrl = url;
+  if (config.port === 0) {
+    // addresses derived from the configured port now take the one the system gave
+    const before = config.publicUrl;
+    const rebase = (u: string) => (u.startsWith(before) ? url + u.slice(before.length) : u);
+    config.siteUrl = rebase(config.siteUrl);
+    config.redirectUrls = config.redirectUrls.map(rebase);
+    config.publicUrl = url;
+  }
 
   return {
     url,
