@@ -1,0 +1,70 @@
+import type { AppConfig } from '../config';
+import type { NotificationEvent, NotificationTarget, PushRegistration } from '../push';
+import type { Feed, Source } from '../signal';
+import type { AccountSession, ChurchConnection, Profile } from '../../models/account';
+import type { ReplyMap } from '../../models/decode';
+
+/** The one door to the backend; every screen gets the same object. */
+export interface AccountBackend {
+  readonly config: AppConfig;
+  /** The signed-in user, or null. */
+  readonly session: AccountSession | null;
+  /** True while the auth client reports a password-recovery session. */
+  readonly passwordRecovery: boolean;
+  /** A signal without payload for every auth event and every incoming link that carried an invitation. */
+  readonly changes: Source;
+  /** A signal for each change of the user's membership rows (and one after subscribing). */
+  readonly churchMembershipChanges: Feed;
+
+  /** Strict envelope: the reply map when "ok" is exactly true, otherwise a ChurchException. */
+  _churchRpc(name: string, params?: ReplyMap): Promise<ReplyMap>;
+  /** Community envelope for an allow-listed action: fails only on "ok" exactly false. */
+  community(action: string, params?: ReplyMap): Promise<ReplyMap>;
+
+  loadProfile(): Promise<Profile>;
+  /** Null when the user has no church membership and no pending request. */
+  loadChurch(): Promise<ChurchConnection | null>;
+  updateProfile(firstName: string, lastName: string, bio: string): Promise<void>;
+
+  signIn(email: string, password: string): Promise<void>;
+  register(firstName: string, lastName: string, email: string, password: string): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** The e-mail redirect of registration: the callback, carrying a pending invitation code. */
+  readonly _registrationRedirect: string;
+  resendVerification(): Promise<void>;
+  refreshSession(): Promise<void>;
+  changePassword(password: string): Promise<void>;
+  /** Removes this phone from the backend first (confirmed accounts), then signs out. */
+  signOut(): Promise<void>;
+  /** Fails with a FormatError carrying the sentence to show. */
+  deleteAccount(password: string): Promise<void>;
+
+  uploadProfilePhoto(bytes: Uint8Array): Promise<void>;
+  loadProfilePhoto(path: string): Promise<Uint8Array>;
+  uploadGroupPhoto(groupId: string, bytes: Uint8Array): Promise<void>;
+  loadGroupPhoto(path: string): Promise<Uint8Array>;
+  uploadChurchLogo(churchId: string, bytes: Uint8Array, png: boolean): Promise<void>;
+
+  /** The invitation code saved on the phone, or null. */
+  readonly pendingChurchCode: string | null;
+  invitationUrl(code: string): string;
+  /** Opens the app's own invitation link; ChurchException "app_not_installed" when nothing took it. */
+  openMobileInvitation(code: string): Promise<void>;
+  rotateInvitation(churchId: string): Promise<void>;
+  createChurch(name: string, timezone: string, manualApproval: boolean): Promise<ChurchConnection>;
+  updateChurch(churchId: string, name: string, timezone: string, manualApproval: boolean): Promise<void>;
+  /** Joins with a normalised code and clears the saved invitation. */
+  joinChurch(code: string): Promise<ChurchConnection>;
+  leaveChurch(churchId: string): Promise<void>;
+
+  /** Quiet push registration; never fails. */
+  _syncPush(): Promise<void>;
+  _registerPush(registration: PushRegistration): Promise<void>;
+  /** Asks for permission and registers; fails with a FormatError carrying the sentence to show. */
+  enableDeviceNotifications(): Promise<void>;
+  notificationTimezone(): Promise<string>;
+  readonly pushAvailable: boolean;
+  readonly pushUnavailableReason: string;
+  readonly notificationEvents: Source<NotificationEvent>;
+  takeInitialNotificationTarget(): NotificationTarget | null;
+}

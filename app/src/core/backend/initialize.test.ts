@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { FakePush, fakeService, testConfig } from '../../test/fake_backend';
+import { FakeRealtimeSocket } from '../../test/fake_realtime';
+import { initializeBackend } from './initialize';
+
+function start(platform: ReturnType<typeof createMemoryPlatform>) {
+  const { fetch } = fakeService();
+  return initializeBackend(testConfig(), platform, new FakePush(), {
+    global: { fetch },
+    auth: { persistSession: false, detectSessionInUrl: false, storageKey: `init-${Math.random()}` },
+    realtime: { transport: FakeRealtimeSocket as unknown as typeof WebSocket },
+  });
+}
+
+describe('initializeBackend', () => {
+  it('keeps an invitation that launched the app before any screen, the launching link winning', async () => {
+    const platform = createMemoryPlatform({
+      base: 'https://pewa.example/app/?church=AAAA',
+      launch: 'pewa://join?church=k7qp',
+    });
+    const backend = await start(platform);
+    expect(backend.pendingChurchCode).toBe('K7QP');
+    expect(backend.session).toBeNull();
+  });
+
+  it('a started-from address with a code is kept when no link launched the app', async () => {
+    const backend = await start(createMemoryPlatform({ base: 'https://pewa.example/app/?church=ZZ22' }));
+    expect(backend.pendingChurchCode).toBe('ZZ22');
+  });
+
+  it('a recovery link that opened the web app gives a password-recovery session', async () => {
+    const storageKey = `recovery-${Math.random()}`;
+    window.localStorage.setItem(`${storageKey}-code-verifier`, JSON.stringify(`${'a'.repeat(56)}/recovery`));
+    window.history.replaceState(null, '', '/app/?code=mailed-code');
+    const { fetch, requests } = fakeService();
+    try {
+      const backend = await initializeBackend(testConfig(), createMemoryPlatform(), new FakePush(), {
+        global: { fetch },
+        auth: { storageKey },
+        realtime: { transport: FakeRealtimeSocket as unknown as typeof WebSocket },
+      });
+      const exchange = requests.find((r) => r.query.get('grant_type') === 'pkce');
+      expect(exchange?.body).toEqual({ auth_code: 'mailed-code', code_verifier: 'a'.repeat(56) });
+      expect(backend.passwordRecovery).toBe(true);
+      expect(backend.session?.emailConfirmed).toBe(true);
+    } finally {
+      window.history.replaceState(null, '', '/');
+      window.localStorage.clear();
+    }
+  });
+
+  it('a failing preference store fails the creation', async () => {
+    const platform = createMemoryPlatform({ launch: 'pewa://join?church=K7QP' });
+    platform.preferences.set = async () => {
+      throw new Error('storage unavailable');
+    };
+    await expect(start(platform)).rejects.toThrow('storage unavailable');
+  });
+});

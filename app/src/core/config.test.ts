@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from './config';
+
+const web = { native: false, webBase: 'http://127.0.0.1:54321/app/' };
+
+function configured(env: Record<string, string>, runtime = web) {
+  return AppConfig.fromEnv(env, runtime).isConfigured;
+}
+
+describe('AppConfig.isConfigured', () => {
+  it.each([
+    ['an https backend and a custom-scheme callback', 'https://abc.supabase.co', 'pewa://auth-callback', true],
+    ['a local http backend', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321/app/', true],
+    ['a backend with another scheme', 'ftp://abc.supabase.co', 'pewa://auth-callback', false],
+    ['a websocket backend', 'wss://abc.supabase.co', 'pewa://auth-callback', false],
+    ['an https backend without a host', 'https://', 'pewa://auth-callback', false],
+    ['a backend that is not an address', 'abc.supabase.co', 'pewa://auth-callback', false],
+    ['no backend at all', '', 'pewa://auth-callback', false],
+    ['a callback that is a bare path', 'https://abc.supabase.co', '/auth-callback', false],
+  ])('%s: %s', (_, backend, callback, expected) => {
+    expect(configured({ VITE_PEWA_BACKEND_URL: backend, VITE_PEWA_AUTH_CALLBACK_URL: callback })).toBe(expected);
+  });
+
+  it('does not check the key or the web-app address', () => {
+    const config = AppConfig.fromEnv(
+      { VITE_PEWA_BACKEND_URL: 'https://abc.supabase.co' },
+      { native: true, webBase: '' },
+    );
+    expect(config.publishableKey).toBe('');
+    expect(config.webAppBaseUrl).toBe('');
+    expect(config.isConfigured).toBe(true);
+  });
+});
+
+describe('AppConfig.fromEnv', () => {
+  it('a web build returns mail links to its own address', () => {
+    const config = AppConfig.fromEnv({ VITE_PEWA_BACKEND_URL: 'http://127.0.0.1:54321' }, web);
+    expect(config.webAppBaseUrl).toBe('http://127.0.0.1:54321/app/');
+    expect(config.authCallbackUrl).toBe('http://127.0.0.1:54321/app/');
+  });
+
+  it('a phone build returns them through the app scheme', () => {
+    const env = { VITE_PEWA_APP_SCHEME: 'app.pewa.mobile', VITE_PEWA_WEB_APP_BASE_URL: 'https://pewa.example/app/' };
+    const config = AppConfig.fromEnv(env, { native: true, webBase: 'http://localhost/' });
+    expect(config.authCallbackUrl).toBe('app.pewa.mobile://auth-callback');
+    expect(config.webAppBaseUrl).toBe('https://pewa.example/app/');
+  });
+
+  it('explicit settings win and are trimmed', () => {
+    const config = AppConfig.fromEnv(
+      {
+        VITE_PEWA_AUTH_CALLBACK_URL: ' https://pewa.example/app/ ',
+        VITE_PEWA_SUPPORT_EMAIL: 'help@pewa.example',
+        VITE_PEWA_PUSH_APP_ID: '1:2:android:3',
+        VITE_PEWA_PUSH_SENDER_ID: '2',
+      },
+      { native: true, webBase: '' },
+    );
+    expect(config.authCallbackUrl).toBe('https://pewa.example/app/');
+    expect(config.supportEmail).toBe('help@pewa.example');
+    expect(config.pushConfigured).toBe(false);
+  });
+});

@@ -1,0 +1,99 @@
+/** Push-messaging options of the deployment; all optional. */
+export interface PushOptions {
+  apiKey: string;
+  appId: string;
+  senderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfigValues {
+  backendUrl: string;
+  publishableKey: string;
+  authCallbackUrl: string;
+  webAppBaseUrl: string;
+  /** The app's custom link scheme (mobile invitation links, the phone's auth callback). */
+  appScheme: string;
+  operatorName: string;
+  supportEmail: string;
+  policyDate: string;
+  push: PushOptions;
+}
+
+/** The deployment configuration, compiled into the build. */
+export class AppConfig implements AppConfigValues {
+  readonly backendUrl: string;
+  readonly publishableKey: string;
+  readonly authCallbackUrl: string;
+  readonly webAppBaseUrl: string;
+  readonly appScheme: string;
+  readonly operatorName: string;
+  readonly supportEmail: string;
+  readonly policyDate: string;
+  readonly push: PushOptions;
+
+  constructor(values: AppConfigValues) {
+    this.backendUrl = values.backendUrl;
+    this.publishableKey = values.publishableKey;
+    this.authCallbackUrl = values.authCallbackUrl;
+    this.webAppBaseUrl = values.webAppBaseUrl;
+    this.appScheme = values.appScheme;
+    this.operatorName = values.operatorName;
+    this.supportEmail = values.supportEmail;
+    this.policyDate = values.policyDate;
+    this.push = values.push;
+  }
+
+  /** Usable when the backend address is an http(s) address with a host and the callback has a scheme. */
+  get isConfigured(): boolean {
+    const backend = parseUrl(this.backendUrl);
+    if (!backend || (backend.protocol !== 'https:' && backend.protocol !== 'http:') || !backend.hostname) return false;
+    const callback = parseUrl(this.authCallbackUrl);
+    return !!callback && callback.protocol.length > 1;
+  }
+
+  /** Push needs at least the app, sender and project ids; without them the phone does not start it. */
+  get pushConfigured(): boolean {
+    return !!(this.push.appId && this.push.senderId && this.push.projectId);
+  }
+
+  /**
+   * Reads the VITE_PEWA_* build settings. A phone build returns mail links to `<scheme>://auth-callback`;
+   * a web build to its own address, because a browser cannot follow the app's scheme.
+   */
+  static fromEnv(env: Record<string, string | boolean | undefined>, runtime: { native: boolean; webBase: string }) {
+    const text = (key: string) => {
+      const value = env[`VITE_PEWA_${key}`];
+      return typeof value === 'string' ? value.trim() : '';
+    };
+    const appScheme = text('APP_SCHEME') || 'pewa';
+    const webAppBaseUrl = text('WEB_APP_BASE_URL') || runtime.webBase;
+    const authCallbackUrl =
+      text('AUTH_CALLBACK_URL') || (runtime.native ? `${appScheme}://auth-callback` : webAppBaseUrl);
+    return new AppConfig({
+      backendUrl: text('BACKEND_URL'),
+      publishableKey: text('PUBLISHABLE_KEY'),
+      authCallbackUrl,
+      webAppBaseUrl,
+      appScheme,
+      operatorName: text('OPERATOR_NAME') || 'Pewa',
+      supportEmail: text('SUPPORT_EMAIL'),
+      policyDate: text('POLICY_DATE'),
+      push: {
+        apiKey: text('PUSH_API_KEY'),
+        appId: text('PUSH_APP_ID'),
+        senderId: text('PUSH_SENDER_ID'),
+        projectId: text('PUSH_PROJECT_ID'),
+        storageBucket: text('PUSH_STORAGE_BUCKET'),
+      },
+    });
+  }
+}
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
