@@ -1,6 +1,288 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asCaller, type Caller } from '../db/caller.ts';
+import { isDbError } from '../db/engine.ts';
+import { resolveCaller, type CallerResult } from '../http/caller.ts';
+import { HttpError, readBody, send, sendJson } from '../http/util.ts';
 import type { Route, Services } from '../services.ts';
-import { sendJson } from '../http/util.ts';
+import { dbErrorReply, restError } from './errors.ts';
+import { planCall, planDelete, planInsert, planRead, planUpdate, withSchema, type Statement } from './plan.ts';
+import { SchemaCache } from './schema.ts';
 
-export function createRestService(_s: Services): Route {
-  return async (_req, res) => sendJson(res, 404, { message: 'Not implemented' });
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+interface Negotiated {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function negotiate(accept: string | undefined): Negotiated {
+  if (!accept) return { single: false, stripNulls: false };
+  for (const range of accept.split(',')) {
+    const [type = '', ...params] = range.split(';').map((x) => x.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return { single: true, stripNulls };
+    if (['', '*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json'].includes(type))
+      return { single: false, stripNulls };
+  }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+interface Prefs {
+  representation: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  count: boolean;
+  rollback: boolean;
+  maxAffected?: number;
+}
+
+/** Prefer values arrive comma-joined, possibly over several headers. */
+function preferences(h: string | string[] | undefined): Prefs {
+  const out: Prefs = { representation: false, count: false, rollback: false };
+  let strict = false;
+  let maxAffected: number | undefined;
+  for (const part of (Array.isArray(h) ? h.join(',') : (h ?? '')).split(',')) {
+    const [k = '', v = ''] = part.split('=').map((x) => x.trim());
+    if (k === 'return') out.representation = v === 'representation';
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
+    else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) out.count = true;
+    else if (k === 'tx') out.rollback = v === 'rollback';
+    else if (k === 'handling') strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) maxAffected = Number(v);
+  }
+  if (strict) out.maxAffected = maxAffected;
+  return out;
+}
+
+interface Result {
+  n: number;
+  body: string | null;
+  total?: number;
+}
+
+/** Carries a finished result out of a transaction the caller asked to roll back. */
+class RolledBack {
+  constructor(readonly result: Result) {}
+}
+
+const notSingle = (n: number) =>
+  restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+
+/** The bare object out of a one-element JSON array produced by json_agg. */
+const unwrap = (body: string) => body.slice(1, -1).trim();
+
+async function payload(req: IncomingMessage, limit: number): Promise<{ value: unknown; raw: string }> {
+  const buf = await readBody(req, limit, () =>
+    restError(413, 'request_too_large', `The request body is larger than ${limit} bytes`),
+  );
+  const raw = buf.toString('utf8');
+  if (raw.trim() === '') return { value: undefined, raw };
+  try {
+    return { value: JSON.parse(raw) as unknown, raw };
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function authFailure(who: Exclude<CallerResult, { ok: true }>): HttpError {
+  if (who.reason === 'bad_jwt')
+    return restError(401, 'PGRST301', who.message, null, null, {
+      'www-authenticate': `Bearer error="invalid_token", error_description="${who.message}"`,
+    });
+  return restError(
+    401,
+    who.reason === 'no_apikey' ? 'no_api_key' : 'invalid_api_key',
+    who.message,
+    null,
+    who.reason === 'no_apikey'
+      ? 'No `apikey` request header or url param was found.'
+      : 'Double check the API key of the project.',
+  );
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  return `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${total ?? '*'}`;
+}
+
+export function createRestService(s: Services): Route {
+  const cache = new SchemaCache(s.engine);
+
+  async function run(caller: Caller, st: Statement, prefs: Prefs, check?: (r: Result) => void): Promise<Result> {
+    try {
+      return await asCaller(
+        s.engine,
+        caller,
+        async (tx) => {
+          const q = await tx.query<{ n?: string | number; body: string | null; total?: string | number }>(
+            st.sql,
+            st.params,
+          );
+          const row = q.rows[0];
+          const r: Result = st.returnsRows
+            ? {
+                n: Number(row?.n ?? 0),
+                body: row?.body ?? null,
+                total: row?.total === undefined ? undefined : Number(row.total),
+              }
+            : { n: q.rowCount, body: null };
+          if (prefs.maxAffected !== undefined && r.n > prefs.maxAffected)
+            throw restError(
+              400,
+              'PGRST124',
+              'Query result exceeds max-affected preference constraint',
+              `The query affects ${r.n} rows`,
+            );
+          check?.(r);
+          if (prefs.rollback) throw new RolledBack(r);
+          return r;
+        },
+        s.dbSettings,
+      );
+    } catch (e) {
+      if (e instanceof RolledBack) return e.result;
+      throw e;
+    }
+  }
+
+  async function table(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    name: string,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const query = url.searchParams;
+    const { single, stripNulls } = negotiate(req.headers.accept);
+    const prefs = preferences(req.headers.prefer);
+    const exactlyOne = single
+      ? (r: Result) => {
+          if (r.n !== 1) throw notSingle(r.n);
+        }
+      : undefined;
+
+    if (method === 'GET' || method === 'HEAD') {
+      const st = await withSchema(cache, (sc) => planRead(sc, name, query, { count: prefs.count, stripNulls }));
+      const r = await run(caller, st, { ...prefs, maxAffected: undefined });
+      const offset = Number(query.get('offset') ?? 0);
+      if (r.total !== undefined && r.n === 0 && offset > 0 && offset >= r.total)
+        throw restError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${offset} was requested, but there are only ${r.total} rows.`,
+        );
+      exactlyOne?.(r);
+      const headers = {
+        'content-type': single ? OBJECT_TYPE : JSON_TYPE,
+        'content-range': contentRange(offset, r.n, r.total),
+      };
+      const partial = r.total !== undefined && r.n < r.total;
+      const body = single ? unwrap(r.body!) : r.body!;
+      return send(res, partial ? 206 : 200, method === 'HEAD' ? null : body, headers);
+    }
+
+    if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE')
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+    let st: Statement;
+    const opts = { representation: prefs.representation, stripNulls };
+    if (method === 'DELETE') st = await withSchema(cache, (sc) => planDelete(sc, name, query, opts));
+    else {
+      const { value, raw } = await payload(req, s.config.maxBodyBytes);
+      if (value === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+      st =
+        method === 'POST'
+          ? await withSchema(cache, (sc) =>
+              planInsert(sc, name, query, value, raw, { ...opts, resolution: prefs.resolution }),
+            )
+          : await withSchema(cache, (sc) => planUpdate(sc, name, query, value, raw, opts));
+    }
+    const r = await run(caller, st, prefs, exactlyOne);
+    const status = method === 'POST' ? 201 : prefs.representation ? 200 : 204;
+    const headers: Record<string, string> = {};
+    if (prefs.count) headers['content-range'] = `*/${r.n}`;
+    if (!prefs.representation) return send(res, status, null, headers);
+    headers['content-type'] = single ? OBJECT_TYPE : JSON_TYPE;
+    send(res, status, single ? unwrap(r.body!) : r.body!, headers);
+  }
+
+  async function rpc(req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller, name: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
+      throw restError(405, 'PGRST101', 'Only GET, HEAD and POST requests are allowed for functions');
+    const { single } = negotiate(req.headers.accept);
+    const prefs = preferences(req.headers.prefer);
+    const query = [...url.searchParams].filter(([k]) => k !== 'apikey');
+    let args: Record<string, unknown>;
+    let raw: string;
+    if (method === 'POST') {
+      if (query.length)
+        throw restError(
+          400,
+          'PGRST100',
+          `Filters and modifiers on function results are not supported (${query.map(([k]) => k).join(', ')})`,
+        );
+      const body = await payload(req, s.config.maxBodyBytes);
+      if (body.value === undefined) [args, raw] = [{}, '{}'];
+      else if (body.value !== null && typeof body.value === 'object' && !Array.isArray(body.value))
+        [args, raw] = [body.value as Record<string, unknown>, body.raw];
+      else throw restError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
+    } else {
+      args = Object.fromEntries(query);
+      raw = JSON.stringify(args);
+    }
+    const call = await withSchema(cache, (sc) => planCall(sc, name, args, raw));
+    const returnsSet = call.fn.set && call.fn.returns !== 'void';
+    const r = await run(
+      caller,
+      { sql: call.sql, params: call.params, returnsRows: true },
+      prefs,
+      single && returnsSet
+        ? (x) => {
+            if (x.n !== 1) throw notSingle(x.n);
+          }
+        : undefined,
+    );
+    if (call.fn.returns === 'void') return send(res, 204, null);
+    const headers: Record<string, string> = { 'content-type': single ? OBJECT_TYPE : JSON_TYPE };
+    if (returnsSet) headers['content-range'] = contentRange(0, r.n, prefs.count ? r.n : undefined);
+    const body = single && returnsSet ? unwrap(r.body!) : (r.body ?? 'null');
+    send(res, 200, method === 'HEAD' ? null : body, headers);
+  }
+
+  return async (req, res, url, path) => {
+    const who = resolveCaller(req, url, s.config);
+    try {
+      if (!who.ok) throw authFailure(who);
+      const method = req.method ?? 'GET';
+      const profile =
+        method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+      if (profile !== undefined && profile !== 'public')
+        throw restError(
+          406,
+          'PGRST106',
+          `Invalid schema: ${String(profile)}`,
+          null,
+          'Only the following schemas are exposed: public',
+        );
+      let segs: string[];
+      try {
+        segs = path.split('/').slice(1).map(decodeURIComponent);
+      } catch {
+        segs = [];
+      }
+      if (segs.length === 1 && segs[0]) return await table(req, res, url, who.caller, segs[0]);
+      if (segs.length === 2 && segs[0] === 'rpc' && segs[1]) return await rpc(req, res, url, who.caller, segs[1]);
+      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    } catch (e) {
+      const reply =
+        e instanceof HttpError ? e : isDbError(e) ? dbErrorReply(e, who.ok ? who.caller.role : 'anon') : null;
+      if (!reply) throw e;
+      if (reply.status >= 500 && !s.config.quiet)
+        console.error(`[pewa] rest ${req.method} ${path}: ${(reply.body as { code: string }).code} ${reply.message}`);
+      sendJson(res, reply.status, reply.body, reply.headers);
+    }
+  };
 }

@@ -1,0 +1,641 @@
+import { SchemaMiss, parseError, restError } from './errors.ts';
+import {
+  parseCount,
+  parseFilterKey,
+  parseLogic,
+  parseNames,
+  parseOrder,
+  parsePredicate,
+  parseSelect,
+  type Condition,
+  type Field,
+  type OrderTerm,
+  type Predicate,
+  type SelectItem,
+} from './grammar.ts';
+import type { Column, ForeignKey, Func, FuncArg, Schema, Table } from './schema.ts';
+
+// Builds one SQL statement per request. Every name placed in the SQL is one the catalogue
+// returned, quoted; every value from the request is a bound text parameter cast to the
+// column's declared type, so both engines read values the same way.
+
+const TEXT = 'pg_catalog.text';
+const TEXT_ARRAY = 'pg_catalog._text';
+
+export const qi = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Output names chosen by the caller: any text Postgres keeps whole as a quoted identifier. */
+function outputName(name: string): string {
+  if (name.includes('\0') || Buffer.byteLength(name) > 63) throw parseError(`invalid alias (${name})`);
+  return qi(name);
+}
+
+class Params {
+  readonly values: (string | null)[] = [];
+  private aliases = 0;
+  bind(v: string | null): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+  alias(): string {
+    return `t${this.aliases++}`;
+  }
+}
+
+const missingTable = (name: string) =>
+  new SchemaMiss(restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`));
+
+const missingColumn = (table: string, column: string) =>
+  new SchemaMiss(restError(400, '42703', `column ${table}.${column} does not exist`));
+
+const missingPayloadColumn = (table: string, column: string) =>
+  new SchemaMiss(restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`));
+
+export function tableOf(sc: Schema, name: string): Table {
+  const t = sc.tables.get(name);
+  if (!t) throw missingTable(name);
+  return t;
+}
+
+function columnOf(t: Table, name: string): Column {
+  const c = t.columns.get(name);
+  if (!c) throw missingColumn(t.name, name);
+  return c;
+}
+
+// ---------------------------------------------------------------------------------------
+// reads: a tree of nodes, one per table in the select
+
+interface Relation {
+  fk: ForeignKey;
+  /** Pairs of (column of the embedded table, column of the parent). */
+  on: [string, string][];
+  toOne: boolean;
+}
+
+type Item =
+  | { kind: 'star' }
+  | { kind: 'column'; field: Field; out: string; cast?: string }
+  | { kind: 'embed'; node: Node; out: string };
+
+interface Node {
+  table: Table;
+  alias: string;
+  items: Item[];
+  conds: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  embeds: Map<string, Node>;
+  rel?: Relation;
+  inner: boolean;
+  /** `rel=is.null` on the parent: keep only parents without (or with) a related row. */
+  presence?: 'absent' | 'present';
+  whereSql?: string;
+}
+
+const casts: Record<string, string> = {
+  text: TEXT,
+  varchar: TEXT,
+  int: 'pg_catalog.int4',
+  integer: 'pg_catalog.int4',
+  int2: 'pg_catalog.int2',
+  smallint: 'pg_catalog.int2',
+  int4: 'pg_catalog.int4',
+  int8: 'pg_catalog.int8',
+  bigint: 'pg_catalog.int8',
+  numeric: 'pg_catalog.numeric',
+  real: 'pg_catalog.float4',
+  float4: 'pg_catalog.float4',
+  float8: 'pg_catalog.float8',
+  bool: 'pg_catalog.bool',
+  boolean: 'pg_catalog.bool',
+  json: 'pg_catalog.json',
+  jsonb: 'pg_catalog.jsonb',
+  uuid: 'pg_catalog.uuid',
+  date: 'pg_catalog.date',
+  timestamp: 'pg_catalog.timestamp',
+  timestamptz: 'pg_catalog.timestamptz',
+};
+
+function relationTo(sc: Schema, parent: Table, name: string, hint?: string): { target: Table; rel: Relation } {
+  const found: { target: Table; rel: Relation }[] = [];
+  const target = sc.tables.get(name);
+  if (target) {
+    for (const fk of sc.fksFrom.get(parent.name) ?? [])
+      if (fk.to === target.name)
+        found.push({ target, rel: { fk, toOne: true, on: fk.toCols.map((c, i) => [c, fk.fromCols[i]!]) } });
+    for (const fk of sc.fksTo.get(parent.name) ?? []) {
+      if (fk.from !== target.name) continue;
+      const unique = target.uniques.some(
+        (u) => u.length === fk.fromCols.length && u.every((c) => fk.fromCols.includes(c)),
+      );
+      found.push({ target, rel: { fk, toOne: unique, on: fk.fromCols.map((c, i) => [c, fk.toCols[i]!]) } });
+    }
+  } else {
+    // a foreign-key column of the parent names the table it points to
+    for (const fk of sc.fksFrom.get(parent.name) ?? [])
+      if (fk.fromCols.length === 1 && fk.fromCols[0] === name)
+        found.push({
+          target: sc.tables.get(fk.to)!,
+          rel: { fk, toOne: true, on: fk.toCols.map((c, i) => [c, fk.fromCols[i]!]) },
+        });
+  }
+  const matching = hint
+    ? found.filter((f) => f.rel.fk.name === hint || (f.rel.fk.fromCols.length === 1 && f.rel.fk.fromCols[0] === hint))
+    : found;
+  if (matching.length === 1) return matching[0]!;
+  if (matching.length === 0)
+    throw new SchemaMiss(
+      restError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
+      ),
+    );
+  throw restError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    matching.map((m) => ({
+      cardinality: m.rel.toOne ? 'many-to-one' : 'one-to-many',
+      embedding: `${parent.name} with ${m.target.name}`,
+      relationship: `${m.rel.fk.name} using ${m.rel.fk.from}(${m.rel.fk.fromCols.join(', ')}) and ${m.rel.fk.to}(${m.rel.fk.toCols.join(', ')})`,
+    })),
+    `Try changing '${name}' to one of the following: ${matching.map((m) => `'${name}!${m.rel.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+function buildNode(sc: Schema, table: Table, select: SelectItem[], p: Params): Node {
+  const node: Node = {
+    table,
+    alias: p.alias(),
+    items: [],
+    conds: [],
+    order: [],
+    embeds: new Map(),
+    inner: false,
+  };
+  for (const it of select) {
+    if (it.kind === 'star') node.items.push(it);
+    else if (it.kind === 'column') {
+      columnOf(table, it.field.name);
+      let cast: string | undefined;
+      if (it.cast !== undefined) {
+        cast = casts[it.cast.toLowerCase()];
+        if (!cast) throw parseError(`unsupported cast (${it.cast})`, `casts allowed: ${Object.keys(casts).join(', ')}`);
+      }
+      const last = it.field.path[it.field.path.length - 1];
+      node.items.push({ kind: 'column', field: it.field, cast, out: it.alias ?? last?.key ?? it.field.name });
+    } else {
+      const { target, rel } = relationTo(sc, table, it.name, it.hint);
+      const child = buildNode(sc, target, it.items.length ? it.items : [{ kind: 'star' }], p);
+      child.rel = rel;
+      child.inner = it.inner;
+      const out = it.alias ?? it.name;
+      node.embeds.set(out, child);
+      // `rel()` joins for filtering only and adds nothing to the rows
+      if (it.items.length) node.items.push({ kind: 'embed', node: child, out });
+    }
+  }
+  return node;
+}
+
+function nodeAt(root: Node, path: string[]): Node {
+  let n = root;
+  for (const seg of path) {
+    // by the name in the select, or by the table's own name when that is unambiguous
+    const byTable = [...n.embeds.values()].filter((e) => e.table.name === seg);
+    const next = n.embeds.get(seg) ?? (byTable.length === 1 ? byTable[0] : undefined);
+    if (!next)
+      throw restError(
+        400,
+        'PGRST108',
+        `'${seg}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${seg}' is included in the 'select' query parameter.`,
+      );
+    n = next;
+  }
+  return n;
+}
+
+const reserved = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+const modifiers = new Set(['order', 'limit', 'offset']);
+
+/** Spreads filters and modifiers of the query string over the nodes they name. */
+function applyQuery(root: Node, query: URLSearchParams): void {
+  for (const [key, value] of query) {
+    if (reserved.has(key)) continue;
+    const parts = key.split('.');
+    const last = parts[parts.length - 1]!;
+    const negLogic = parts.length >= 2 && parts[parts.length - 2] === 'not' && (last === 'or' || last === 'and');
+    if (last === 'or' || last === 'and') {
+      const node = nodeAt(root, parts.slice(0, negLogic ? -2 : -1));
+      node.conds.push(parseLogic(last, negLogic, value));
+      continue;
+    }
+    if (modifiers.has(last)) {
+      const node = nodeAt(root, parts.slice(0, -1));
+      if (last === 'order') node.order = parseOrder(value);
+      else if (last === 'limit') node.limit = parseCount(value, 'limit');
+      else node.offset = parseCount(value, 'offset');
+      continue;
+    }
+    if (key === '') throw parseError('failed to parse filter (empty name)');
+    const { path, field } = parseFilterKey(key);
+    const node = nodeAt(root, path);
+    const embed = field.path.length === 0 ? node.embeds.get(field.name) : undefined;
+    if (embed && !node.table.columns.has(field.name)) {
+      // null filtering on an embedded resource keeps parents without (or with) related rows
+      if (value === 'is.null') embed.presence = 'absent';
+      else if (value === 'not.is.null') embed.presence = 'present';
+      else
+        throw parseError(`failed to parse filter (${value})`, 'an embedded resource only takes is.null or not.is.null');
+      continue;
+    }
+    node.conds.push(parsePredicate(field, value));
+  }
+}
+
+function fieldSql(node: Node, field: Field, p: Params): { sql: string; type: string; column: Column } {
+  const column = columnOf(node.table, field.name);
+  let sql = `${node.alias}.${qi(column.name)}`;
+  let type = column.type;
+  for (const step of field.path) {
+    const key = /^-?\d+$/.test(step.key) ? `${p.bind(step.key)}::text::pg_catalog.int4` : `${p.bind(step.key)}::text`;
+    sql = `(${sql} ${step.arrow} ${key})`;
+    if (step.arrow === '->>') type = TEXT;
+  }
+  return { sql, type, column };
+}
+
+const comparisons: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+const textual = new Set(['like', 'ilike', 'match', 'imatch']);
+const searches: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+/** A Postgres array literal of text elements; the database casts it to the column's array type. */
+export function arrayLiteral(items: string[]): string {
+  return `{${items.map((v) => `"${v.replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
+}
+
+function predicateSql(node: Node, c: Predicate, p: Params): string {
+  const f = fieldSql(node, c.field, p);
+  const arrayType = f.type === TEXT ? TEXT_ARRAY : c.field.path.length ? null : f.column.arrayType;
+  let out: string;
+  if (c.op === 'is') {
+    const v = c.value.toLowerCase();
+    out = `${f.sql} is ${v === 'not_null' ? 'not null' : v}`;
+  } else if (c.op === 'in') {
+    const list = p.bind(arrayLiteral(c.list!));
+    out = arrayType
+      ? `${f.sql} = any(${list}::text::${arrayType})`
+      : `${f.sql}::text = any(${list}::text::${TEXT_ARRAY})`;
+  } else if (c.op in searches) {
+    const lang = c.language ? `${p.bind(c.language)}::text::pg_catalog.regconfig, ` : '';
+    const doc = f.type === 'pg_catalog.tsvector' ? f.sql : `to_tsvector(${lang}${f.sql}::text)`;
+    out = `${doc} @@ ${searches[c.op]}(${lang}${p.bind(c.value)}::text)`;
+  } else {
+    const sym = comparisons[c.op]!;
+    const isText = textual.has(c.op);
+    const value = c.op === 'like' || c.op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
+    const lhs = isText ? `${f.sql}::text` : f.sql;
+    if (c.quantifier) {
+      const t = isText || !arrayType ? TEXT_ARRAY : arrayType;
+      out = `${isText || !arrayType ? `${f.sql}::text` : f.sql} ${sym} ${c.quantifier}(${p.bind(value)}::text::${t})`;
+    } else out = `${lhs} ${sym} ${p.bind(value)}::text::${isText ? TEXT : f.type}`;
+  }
+  return c.negate ? `not (${out})` : out;
+}
+
+function conditionSql(node: Node, c: Condition, p: Params): string {
+  if (c.kind === 'predicate') return predicateSql(node, c, p);
+  const inner = c.terms.map((t) => conditionSql(node, t, p)).join(c.op === 'and' ? ' and ' : ' or ');
+  return `${c.negate ? 'not ' : ''}(${inner})`;
+}
+
+function fromSql(t: Table, alias: string): string {
+  return `public.${qi(t.name)} ${alias}`;
+}
+
+/** The node's own conditions, its join to the parent, and the embeddings that filter it. */
+function whereSql(node: Node, parent: Node | null, p: Params, withEmbeds = true): string {
+  if (node.whereSql !== undefined && withEmbeds) return node.whereSql;
+  const parts: string[] = [];
+  if (node.rel && parent)
+    for (const [mine, theirs] of node.rel.on) parts.push(`${node.alias}.${qi(mine)} = ${parent.alias}.${qi(theirs)}`);
+  for (const c of node.conds) parts.push(conditionSql(node, c, p));
+  if (withEmbeds)
+    for (const child of node.embeds.values()) {
+      if (!child.inner && !child.presence) continue;
+      const exists = `exists (select 1 from ${fromSql(child.table, child.alias)} where ${whereSql(child, node, p)})`;
+      parts.push(child.presence === 'absent' ? `not ${exists}` : exists);
+    }
+  const sql = parts.length ? parts.join(' and ') : 'true';
+  if (withEmbeds) node.whereSql = sql;
+  return sql;
+}
+
+function orderSql(node: Node, p: Params): string {
+  if (!node.order.length) return '';
+  const terms = node.order.map((o) => {
+    const f = fieldSql(node, o.field, p);
+    return `${f.sql} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function pageSql(node: Node, p: Params): string {
+  let s = '';
+  if (node.limit !== undefined) s += ` limit ${p.bind(String(node.limit))}::text::pg_catalog.int8`;
+  if (node.offset !== undefined) s += ` offset ${p.bind(String(node.offset))}::text::pg_catalog.int8`;
+  return s;
+}
+
+function selectListSql(node: Node, p: Params): string {
+  const cols = node.items.map((it) => {
+    if (it.kind === 'star') return `${node.alias}.*`;
+    if (it.kind === 'column') {
+      const f = fieldSql(node, it.field, p);
+      return `${it.cast ? `(${f.sql})::${it.cast}` : f.sql} as ${outputName(it.out)}`;
+    }
+    const child = it.node;
+    const x = `${child.alias}_r`;
+    const rows = `select ${selectListSql(child, p)} from ${fromSql(child.table, child.alias)} where ${whereSql(child, node, p)}${orderSql(child, p)}${pageSql(child, p)}`;
+    const agg = child.rel!.toOne ? `to_json(${x}.*)` : `coalesce(json_agg(${x}.*), '[]')`;
+    return `(select ${agg} from (${rows}) ${x}) as ${outputName(it.out)}`;
+  });
+  return cols.length ? cols.join(', ') : `${node.alias}.*`;
+}
+
+// ---------------------------------------------------------------------------------------
+// statements
+
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+  /** The statement yields `n` (rows), `body` (JSON text) and, when counted, `total`. */
+  returnsRows: boolean;
+}
+
+export interface ReadOptions {
+  count: boolean;
+  stripNulls: boolean;
+}
+
+function aggregate(rowsSql: string, stripNulls: boolean, total = ''): string {
+  const row = stripNulls ? 'json_strip_nulls(to_json(_x.*))' : '_x.*';
+  return `select count(*) as n, coalesce(json_agg(${row}), '[]')::text as body${total} from (${rowsSql}) _x`;
+}
+
+export function planRead(sc: Schema, tableName: string, query: URLSearchParams, o: ReadOptions): Statement {
+  const p = new Params();
+  const table = tableOf(sc, tableName);
+  const root = buildNode(sc, table, parseSelect(query.get('select') ?? '*'), p);
+  applyQuery(root, query);
+  const where = whereSql(root, null, p);
+  const rows = `select ${selectListSql(root, p)} from ${fromSql(table, root.alias)} where ${where}${orderSql(root, p)}${pageSql(root, p)}`;
+  const total = o.count ? `, (select count(*) from ${fromSql(table, root.alias)} where ${where}) as total` : '';
+  return { sql: aggregate(rows, o.stripNulls, total), params: p.values, returnsRows: true };
+}
+
+export interface WriteOptions {
+  representation: boolean;
+  stripNulls: boolean;
+}
+
+function representationSql(root: Node, write: string, o: WriteOptions, p: Params): string {
+  if (!o.representation) return write;
+  const rows = `select ${selectListSql(root, p)} from _w ${root.alias}${orderSql(root, p)}`;
+  return `with _w as (${write} returning ${root.alias}.*) ${aggregate(rows, o.stripNulls)}`;
+}
+
+function payloadColumns(table: Table, rows: Record<string, unknown>[], query: URLSearchParams): string[] {
+  const given = query.get('columns');
+  const names = given !== null ? parseNames(given, 'columns parameter') : [...new Set(rows.flatMap(Object.keys))];
+  for (const n of names) if (!table.columns.has(n)) throw missingPayloadColumn(table.name, n);
+  return [...new Set(names)];
+}
+
+export interface InsertOptions extends WriteOptions {
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+}
+
+export function planInsert(
+  sc: Schema,
+  tableName: string,
+  query: URLSearchParams,
+  body: unknown,
+  raw: string,
+  o: InsertOptions,
+): Statement {
+  const p = new Params();
+  const table = tableOf(sc, tableName);
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r)))
+    throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
+  const root = buildNode(sc, table, parseSelect(query.get('select') ?? '*'), p);
+  applyQuery(root, query);
+  const cols = payloadColumns(table, rows as Record<string, unknown>[], query);
+  const target = `public.${qi(table.name)}`;
+  const json = p.bind(Array.isArray(body) ? raw : `[${raw}]`);
+  const colList = cols.map(qi).join(', ');
+  let write = cols.length
+    ? `insert into ${target} as ${root.alias} (${colList}) select ${colList} from jsonb_populate_recordset(null::${target}, ${json}::text::jsonb) _r`
+    : `insert into ${target} as ${root.alias} select from jsonb_array_elements(${json}::text::jsonb)`;
+  if (o.resolution) {
+    const onConflict = query.get('on_conflict');
+    const conflict = onConflict !== null ? parseNames(onConflict, 'on_conflict parameter') : table.primaryKey;
+    for (const c of conflict) columnOf(table, c);
+    if (o.resolution === 'ignore-duplicates' || !cols.length) {
+      write += ` on conflict${conflict.length ? ` (${conflict.map(qi).join(', ')})` : ''} do nothing`;
+    } else {
+      if (!conflict.length)
+        throw restError(
+          400,
+          'PGRST100',
+          `Table '${table.name}' has no primary key; name the conflict columns with on_conflict`,
+        );
+      write += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+    }
+  }
+  return { sql: representationSql(root, write, o, p), params: p.values, returnsRows: o.representation };
+}
+
+/** Filters, plus a limit through the physical row id when the request pages its write. */
+function mutationWhere(root: Node, query: URLSearchParams, p: Params): string {
+  applyQuery(root, query);
+  const where = whereSql(root, null, p, false);
+  if (root.limit === undefined && root.offset === undefined) return where;
+  if (!root.table.hasCtid) throw parseError(`limit and offset cannot apply to a write on '${root.table.name}'`);
+  const order = orderSql(root, p);
+  return `${root.alias}.ctid in (select ${root.alias}.ctid from ${fromSql(root.table, root.alias)} where ${where}${order}${pageSql(root, p)})`;
+}
+
+export function planUpdate(
+  sc: Schema,
+  tableName: string,
+  query: URLSearchParams,
+  body: unknown,
+  raw: string,
+  o: WriteOptions,
+): Statement {
+  const p = new Params();
+  const table = tableOf(sc, tableName);
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+  const root = buildNode(sc, table, parseSelect(query.get('select') ?? '*'), p);
+  const cols = payloadColumns(table, [body as Record<string, unknown>], query);
+  const where = mutationWhere(root, query, p);
+  // nothing to change: answer as an update that touched no row
+  if (!cols.length) return { sql: `select 0 as n, '[]'::text as body`, params: [], returnsRows: true };
+  const target = `public.${qi(table.name)}`;
+  const json = p.bind(raw);
+  const write = `update ${target} as ${root.alias} set ${cols.map((c) => `${qi(c)} = _r.${qi(c)}`).join(', ')} from jsonb_populate_record(null::${target}, ${json}::text::jsonb) _r where ${where}`;
+  return { sql: representationSql(root, write, o, p), params: p.values, returnsRows: o.representation };
+}
+
+export function planDelete(sc: Schema, tableName: string, query: URLSearchParams, o: WriteOptions): Statement {
+  const p = new Params();
+  const table = tableOf(sc, tableName);
+  const root = buildNode(sc, table, parseSelect(query.get('select') ?? '*'), p);
+  const where = mutationWhere(root, query, p);
+  const write = `delete from public.${qi(table.name)} as ${root.alias} where ${where}`;
+  return { sql: representationSql(root, write, o, p), params: p.values, returnsRows: o.representation };
+}
+
+// ---------------------------------------------------------------------------------------
+// functions
+
+export interface Call {
+  fn: Func;
+  sql: string;
+  params: (string | null)[];
+}
+
+const jsonTypes = new Set(['pg_catalog.json', 'pg_catalog.jsonb']);
+
+function describeCall(name: string, keys: string[]): string {
+  return keys.length ? `public.${name}(${[...keys].sort().join(', ')})` : `public.${name} without parameters`;
+}
+
+function pickFunction(sc: Schema, name: string, keys: string[]): { fn: Func; args: FuncArg[]; whole: boolean } {
+  const fns = sc.funcs.get(name) ?? [];
+  const named = fns.filter(
+    (f) =>
+      keys.every((k) => k !== '' && f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  let pick = named;
+  if (pick.length > 1) pick = named.filter((f) => f.args.length === keys.length);
+  if (pick.length === 1) {
+    const fn = pick[0]!;
+    return { fn, args: fn.args.filter((a) => keys.includes(a.name)), whole: false };
+  }
+  if (pick.length > 1 || named.length > 1)
+    throw restError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${named.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  const whole = fns.filter((f) => f.args.length === 1 && f.args[0]!.name === '' && jsonTypes.has(f.args[0]!.type));
+  if (whole.length === 1) return { fn: whole[0]!, args: whole[0]!.args, whole: true };
+  const other = fns[0];
+  throw new SchemaMiss(
+    restError(
+      404,
+      'PGRST202',
+      `Could not find the function ${describeCall(name, keys)} in the schema cache`,
+      `Searched for the function public.${name} with ${keys.length ? `parameters ${[...keys].sort().join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      other
+        ? `Perhaps you meant to call the function public.${other.name}(${other.args.map((a) => a.name).join(', ')})`
+        : null,
+    ),
+  );
+}
+
+const plainValue = (v: unknown) =>
+  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isSafeInteger(v));
+
+/**
+ * A call with named arguments cast to their declared types. Strings, booleans and whole
+ * numbers are bound one by one (the cheapest plan); anything else, and any body whose
+ * numbers JavaScript could round, is read by the database from the JSON itself.
+ */
+export function planCall(sc: Schema, name: string, args: Record<string, unknown>, raw: string): Call {
+  const p = new Params();
+  const { fn, args: used, whole } = pickFunction(sc, name, Object.keys(args));
+  const named = (value: (a: FuncArg) => string) =>
+    `public.${qi(fn.name)}(${used.map((a) => `${a.variadic ? 'variadic ' : ''}${qi(a.name)} => ${value(a)}`).join(', ')})`;
+  let call: string;
+  let from = '';
+  if (whole) call = `public.${qi(fn.name)}(${p.bind(raw)}::text::${used[0]!.type})`;
+  else if (used.every((a) => plainValue(args[a.name])) && !/[0-9][.eE]|[0-9]{16}/.test(raw)) {
+    call = named((a) => {
+      const v = args[a.name];
+      const text = v === null ? null : jsonTypes.has(a.type) ? JSON.stringify(v) : String(v);
+      return `${p.bind(text)}::text::${a.type}`;
+    });
+  } else {
+    call = named((a) => `_a.${qi(a.name)}`);
+    from = `jsonb_to_record(${p.bind(raw)}::text::jsonb) as _a(${used.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
+  }
+  let sql: string;
+  const source = from ? `${from} cross join lateral ${call} _pewa_row` : `${call} _pewa_row`;
+  if (fn.returns === 'void') sql = `select null::text as body from ${source}`;
+  // `row.*` is the whole row even when a column shares the alias's name
+  else if (fn.set) {
+    const row = fn.returns === 'composite' ? '_pewa_row.*' : '_pewa_row';
+    sql = `select count(*) as n, coalesce(json_agg(${row}), '[]')::text as body from ${source}`;
+  } else if (fn.returns === 'composite') sql = `select to_json(_pewa_row.*)::text as body from ${source}`;
+  else sql = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
+  return { fn, sql, params: p.values };
+}
+
+/** Plans against the cache; a name it lacks reloads it once before the miss is reported. */
+export async function withSchema<T>(
+  cache: { get(): Promise<Schema>; reload(seen: Schema): Promise<Schema> },
+  plan: (sc: Schema) => T,
+): Promise<T> {
+  const sc = await cache.get();
+  try {
+    return plan(sc);
+  } catch (e) {
+    if (!(e instanceof SchemaMiss)) throw e;
+    const fresh = await cache.reload(sc);
+    try {
+      return plan(fresh);
+    } catch (e2) {
+      if (e2 instanceof SchemaMiss) throw e2.reply;
+      throw e2;
+    }
+  }
+}
