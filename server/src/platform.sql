@@ -1,15 +1,30 @@
 -- What a hosted project provides before any migration runs: roles, the auth and storage
 -- schemas, and the helpers policies call. Safe to run at every start.
 
+-- Roles belong to the whole cluster, so servers starting on several databases at once may race to
+-- create them; whoever loses finds them made.
 do $$
+declare
+  r record;
 begin
-  if not exists (select from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  for r in select * from (values ('anon', 'nologin noinherit'), ('authenticated', 'nologin noinherit'),
+                                 ('service_role', 'nologin noinherit bypassrls')) as t(name, attrs) loop
+    if not exists (select from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I %s', r.name, r.attrs);
+      exception when duplicate_object or unique_violation then null;
+      end;
+    end if;
+  end loop;
+  -- the server switches to these roles per request
+  if not pg_has_role(current_user, 'anon', 'member') or not pg_has_role(current_user, 'authenticated', 'member')
+     or not pg_has_role(current_user, 'service_role', 'member') then
+    begin
+      execute format('grant anon, authenticated, service_role to %I', current_user);
+    exception when unique_violation or internal_error then null;
+    end;
+  end if;
 end $$;
-
--- the server switches to these roles per request
-grant anon, authenticated, service_role to current_user;
 
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
