@@ -102,7 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     redirectUrls: [siteUrl, ...redirectUrls],
     smtpUrl,
     projectDir: overrides.projectDir ?? path.resolve(env.PEWA_PROJECT_DIR || path.join(repoRoot, 'supabase')),
-    appDir: overrides.appDir ?? path.join(repoRoot, 'app', 'dist'),
+    appDir: overrides.appDir ?? path.resolve(env.PEWA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dbPoolSize: overrides.dbPoolSize ?? Number(env.PEWA_DB_POOL_SIZE || 20),
     jwtExpiry: overrides.jwtExpiry ?? 3600,
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
