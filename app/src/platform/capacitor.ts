@@ -36,6 +36,26 @@ function pluginListener(add: () => Promise<PluginListenerHandle>): Unsubscribe {
   };
 }
 
+/** One native listener for the back button; it asks the newest handler first. */
+function backButton(): (handler: () => boolean) => Unsubscribe {
+  const handlers: (() => boolean)[] = [];
+  let listening = false;
+  return (handler) => {
+    handlers.push(handler);
+    if (!listening) {
+      listening = true;
+      // Listening replaces the system's own handling, so leaving the app is done here.
+      void App.addListener('backButton', () => {
+        if (![...handlers].reverse().some((h) => h())) void App.minimizeApp();
+      });
+    }
+    return () => {
+      const index = handlers.lastIndexOf(handler);
+      if (index >= 0) handlers.splice(index, 1);
+    };
+  };
+}
+
 export async function createCapacitorPlatform(): Promise<Platform> {
   return {
     native: true,
@@ -63,6 +83,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
             if (state.isActive) listener();
           }),
         ),
+      onBackButton: backButton(),
     },
     timezone: systemTimezone,
     randomBytes: secureRandomBytes,

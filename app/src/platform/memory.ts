@@ -10,6 +10,8 @@ export interface MemoryPlatform extends Platform {
   arrive(link: string): void;
   /** Simulates the app returning to the foreground. */
   foreground(): void;
+  /** Presses the phone's back button; true when a handler went back. */
+  pressBack(): boolean;
 }
 
 export function createMemoryPlatform(
@@ -27,6 +29,7 @@ export function createMemoryPlatform(
   const copied: string[] = [];
   const linkListeners = new Set<(link: string) => void>();
   const foregroundListeners = new Set<() => void>();
+  const backHandlers = new Set<() => boolean>();
   const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
     set.add(listener);
     return () => set.delete(listener);
@@ -59,7 +62,10 @@ export function createMemoryPlatform(
       pickFile: async () => options.picked ?? null,
       scaleToPng: async (bytes) => bytes,
     },
-    lifecycle: { onForeground: (listener) => listen(foregroundListeners, listener) },
+    lifecycle: {
+      onForeground: (listener) => listen(foregroundListeners, listener),
+      onBackButton: (handler) => listen(backHandlers, handler),
+    },
     timezone: () => (options.zone === undefined ? 'Australia/Perth' : options.zone),
     randomBytes:
       options.random ??
@@ -69,5 +75,6 @@ export function createMemoryPlatform(
       }),
     arrive: (link) => linkListeners.forEach((l) => l(link)),
     foreground: () => foregroundListeners.forEach((l) => l()),
+    pressBack: () => [...backHandlers].reverse().some((handler) => handler()),
   };
 }

@@ -48,6 +48,11 @@ export interface Images {
 export interface AppLifecycle {
   /** Calls the listener whenever the app returns to the foreground. */
   onForeground(listener: () => void): Unsubscribe;
+  /**
+   * The phone's back button: the latest handler is asked first and returns true when it went back. When no
+   * handler does, the app goes to the background.
+   */
+  onBackButton(handler: () => boolean): Unsubscribe;
 }
 
 export interface Platform {

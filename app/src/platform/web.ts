@@ -88,6 +88,8 @@ export function createWebPlatform(): Platform {
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
       },
+      // A browser has no back button of its own; its history's back reaches the page stack as popstate.
+      onBackButton: () => () => {},
     },
     timezone: systemTimezone,
     randomBytes: secureRandomBytes,

@@ -25,7 +25,8 @@ export function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 }
 
-function session(confirmed: boolean) {
+/** The auth service's reply that opens a session for the test user. */
+export function sessionReply(confirmed: boolean) {
   return {
     access_token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln',
     token_type: 'bearer',
@@ -70,7 +71,7 @@ export function fakeService(handler: Handler = () => undefined, options: { confi
     requests.push(recorded);
     const answer = await handler(recorded);
     if (answer) return answer;
-    if (url.pathname === '/auth/v1/token') return json(session(options.confirmed ?? true));
+    if (url.pathname === '/auth/v1/token') return json(sessionReply(options.confirmed ?? true));
     if (url.pathname === '/auth/v1/logout') return new Response(null, { status: 204 });
     return json({ message: `no route for ${request.method} ${url.pathname}` }, 404);
   };

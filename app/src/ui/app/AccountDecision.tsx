@@ -1,6 +1,14 @@
+import { lazy, Suspense } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
+import { AuthScreen } from '../auth/AuthScreen';
+import { PASSWORD_TITLE, PasswordScreen } from '../auth/PasswordScreen';
+import { VerificationScreen } from '../auth/VerificationScreen';
+import { PageStackProvider, TitleBar } from '../shared_controls/PageStack';
+import { BrandSplash } from '../theme/BrandSplash';
 import type { ThemeMode } from '../theme/theme';
-import { PageContent } from '../shared_controls/PageContent';
+
+// The signed-in app loads after the first screen, which keeps the sign-in screen small.
+const AccountGate = lazy(() => import('../shell/AccountGate').then((m) => ({ default: m.AccountGate })));
 
 export type AccountScreen = 'signIn' | 'password' | 'verification' | 'gate';
 
@@ -21,15 +29,28 @@ export interface AccountDecisionProps {
   onRedraw: () => void;
 }
 
-const PLACEHOLDER_TITLES: Record<AccountScreen, string> = {
-  signIn: 'Sign in',
-  password: 'Choose a new password',
-  verification: 'Check your inbox',
-  gate: 'Welcome',
-};
-
-/** The screen for the current session. The real screens replace these placeholders. */
-export function AccountDecision({ backend }: AccountDecisionProps) {
+/**
+ * The first screen for the current session. Each first screen has its own page stack, so pages opened
+ * over one (and their history entries) go when the decision moves on; another user gets a new gate.
+ */
+export function AccountDecision({ backend, themeMode, onThemeMode, onRedraw }: AccountDecisionProps) {
   const screen = accountScreen(backend);
-  return <PageContent eyebrow="Pewa" title={PLACEHOLDER_TITLES[screen]} />;
+  const userId = backend.session?.userId ?? '';
+  return (
+    <PageStackProvider key={screen === 'gate' ? `gate:${userId}` : screen}>
+      {screen === 'signIn' && <AuthScreen />}
+      {screen === 'password' && (
+        <>
+          <TitleBar title={PASSWORD_TITLE} />
+          <PasswordScreen onDone={onRedraw} />
+        </>
+      )}
+      {screen === 'verification' && <VerificationScreen />}
+      {screen === 'gate' && (
+        <Suspense fallback={<BrandSplash />}>
+          <AccountGate themeMode={themeMode} onThemeMode={onThemeMode} />
+        </Suspense>
+      )}
+    </PageStackProvider>
+  );
 }

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../core/config';
 import { createMemoryPlatform } from '../../platform/memory';
+import { accountService, profileRow } from '../../test/account_service';
 import { testGateway } from '../../test/fake_backend';
 import { PewaApp } from './PewaApp';
 import { STARTUP_ERROR, startBackend } from './startup';
@@ -42,10 +43,11 @@ describe('PewaApp', () => {
 
   it('redraws the account decision on every change signal', async () => {
     const platform = createMemoryPlatform();
-    const { backend } = await testGateway(undefined, { signedIn: false, platform });
+    const service = accountService({ profile: profileRow(), church: null });
+    const { backend } = await testGateway(service, { signedIn: false, platform });
     render(<PewaApp backend={backend} startupError={null} platform={platform} />);
-    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeTruthy();
     await backend.signIn('ruth@example.com', 'a long password');
-    expect(await screen.findByRole('heading', { name: 'Welcome' })).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
   });
 });

@@ -1,16 +1,29 @@
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 export const MESSAGE_DURATION_MS = 4000;
 
+/** A CSS variable on the document root: how far a bottom bar reaches up from the screen's bottom edge. */
+export const BOTTOM_OFFSET_VARIABLE = '--pewa-bottom-offset';
+
+export interface MessageOptions {
+  /** How long the bar stays; null keeps it until the user dismisses it or takes its action. */
+  durationMs?: number | null;
+  action?: { label: string; onAction: () => void };
+}
+
 interface QueuedMessage {
   key: number;
   text: string;
-  durationMs: number;
+  durationMs: number | null;
+  action?: MessageOptions['action'];
 }
 
-type ShowMessage = (text: string, options?: { durationMs?: number }) => void;
+type ShowMessage = (text: string, options?: MessageOptions) => void;
 
 const SnackbarContext = createContext<ShowMessage | null>(null);
 
@@ -20,8 +33,10 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<QueuedMessage[]>([]);
   const [closing, setClosing] = useState(false);
   const nextKey = useRef(0);
+
   const show = useCallback<ShowMessage>((text, options) => {
-    const message = { key: ++nextKey.current, text, durationMs: options?.durationMs ?? MESSAGE_DURATION_MS };
+    const durationMs = options?.durationMs === undefined ? MESSAGE_DURATION_MS : options.durationMs;
+    const message = { key: ++nextKey.current, text, durationMs, action: options?.action };
     setQueue((q) => [...q, message]);
   }, []);
 
@@ -36,6 +51,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   }, [closing, theme]);
 
   const current = queue[0];
+  const action = current?.action;
   return (
     <SnackbarContext.Provider value={show}>
       {children}
@@ -43,11 +59,41 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
         key={current?.key}
         open={!!current && !closing}
         message={current?.text}
-        autoHideDuration={current?.durationMs}
+        autoHideDuration={current?.durationMs ?? null}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setClosing(true);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Screens with a bar along the bottom edge set the offset so messages stay above it.
+        sx={{
+          bottom: {
+            xs: `calc(8px + var(${BOTTOM_OFFSET_VARIABLE}, 0px))`,
+            sm: `calc(24px + var(${BOTTOM_OFFSET_VARIABLE}, 0px))`,
+          },
+        }}
+        action={
+          action || current?.durationMs === null ? (
+            <>
+              {action && (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    setClosing(true);
+                    action.onAction();
+                  }}
+                >
+                  {action.label}
+                </Button>
+              )}
+              {current?.durationMs === null && (
+                <IconButton color="inherit" size="small" aria-label="Dismiss" onClick={() => setClosing(true)}>
+                  <CloseRounded fontSize="small" />
+                </IconButton>
+              )}
+            </>
+          ) : undefined
+        }
       />
     </SnackbarContext.Provider>
   );

@@ -1,0 +1,206 @@
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { NotificationTarget } from '../../core/push';
+import type { ChurchConnection, Profile } from '../../models/account';
+import { useBackend } from '../shared_controls/context';
+import { useStillShown } from '../shared_controls/hooks';
+import { usePageStack } from '../shared_controls/PageStack';
+import { BOTTOM_OFFSET_VARIABLE, useSnackbar } from '../shared_controls/Snackbar';
+import type { ThemeMode } from '../theme/theme';
+import { ProfilePage } from '../profile/ProfilePage';
+import { CrossFade } from './CrossFade';
+import { GlassNavigation, NAVIGATION_SPACE } from './GlassNavigation';
+import { HeldValue } from './held_value';
+import { JoinYourChurchPage } from './JoinYourChurchPage';
+import { ChurchPage, MyGroupsPage, ReadingsPage, openJoinRequests, showChurchNotifications } from './later_pages';
+
+export interface AppShellProps {
+  profile: Profile;
+  membership: ChurchConnection | null;
+  themeMode: ThemeMode;
+  onThemeMode: (mode: ThemeMode) => void;
+  /** The account gate's reload. */
+  reload: () => void;
+}
+
+const PAGE_HOME = 0;
+const PAGE_TODAY = 1;
+const PAGE_GROUPS = 2;
+
+const FOREGROUND_MESSAGES: Partial<Record<NotificationTarget, string>> = {
+  groups: 'A new thought was shared in your groups.',
+  members: 'Someone has requested to join your church.',
+  today: 'Your daily chapter is waiting.',
+};
+const ANNOUNCEMENT_MESSAGE = 'There’s a new church announcement.';
+
+/** The signed-in frame: header, four pages on a floating bar, and routing of notifications. */
+export function AppShell({ profile, membership, themeMode, onThemeMode, reload }: AppShellProps) {
+  const backend = useBackend();
+  const stack = usePageStack();
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const [pageIndex, setPageIndex] = useState(0);
+  const [notificationRequest, setNotificationRequest] = useState(0);
+  const [heldMembership] = useState(() => new HeldValue(membership));
+
+  // Open church pages follow the membership of the latest load.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => heldMembership.set(membership));
+    return () => cancelAnimationFrame(frame);
+  }, [heldMembership, membership]);
+  useEffect(() => () => heldMembership.release(), [heldMembership]);
+
+  const latest = useRef({ membership, reload });
+  useEffect(() => {
+    latest.current = { membership, reload };
+  });
+
+  const openChurch = useCallback(() => {
+    void stack.push('My Church', (close) => (
+      <ChurchPage
+        membership={heldMembership}
+        onChanged={() => {
+          close();
+          latest.current.reload();
+        }}
+      />
+    ));
+  }, [stack, heldMembership]);
+
+  const openNotification = useCallback(
+    (target: NotificationTarget) => {
+      const current = latest.current.membership;
+      switch (target) {
+        case 'today':
+          setPageIndex(PAGE_TODAY);
+          break;
+        case 'groups':
+          setPageIndex(PAGE_GROUPS);
+          setNotificationRequest((n) => n + 1);
+          break;
+        case 'members':
+          if (current?.canSetup) {
+            void openJoinRequests(backend, current.churchId).then(() => {
+              if (stillShown()) latest.current.reload();
+            });
+          }
+          break;
+        case 'announcements':
+          void showChurchNotifications(
+            backend,
+            current?.isActive ? current.churchId : null,
+            current?.canSetup ? current.churchId : null,
+          );
+          break;
+      }
+    },
+    [backend, stillShown],
+  );
+
+  useEffect(
+    () =>
+      backend.notificationEvents.listen((event) => {
+        if (!stillShown()) return;
+        if (!event.foreground) return openNotification(event.target);
+        showMessage(FOREGROUND_MESSAGES[event.target] ?? ANNOUNCEMENT_MESSAGE, {
+          durationMs: null,
+          action: { label: 'Open', onAction: () => stillShown() && openNotification(event.target) },
+        });
+      }),
+    [backend, openNotification, showMessage, stillShown],
+  );
+
+  // The notification that launched the app, once the first frame is on screen.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const target = backend.takeInitialNotificationTarget();
+      if (target && stillShown()) openNotification(target);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [backend, openNotification, stillShown]);
+
+  // Message bars rise above the floating navigation while the shell is shown.
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(BOTTOM_OFFSET_VARIABLE, `${NAVIGATION_SPACE - 8}px`);
+    return () => {
+      root.removeProperty(BOTTOM_OFFSET_VARIABLE);
+    };
+  }, []);
+
+  const onNotificationHandled = useCallback(() => {
+    if (stillShown()) setNotificationRequest(0);
+  }, [stillShown]);
+
+  const onBell = () => {
+    // Administrators' bell counts join requests; both open the church notifications.
+    if (membership?.canSetup) void showChurchNotifications(backend, membership.churchId, membership.churchId);
+    else openNotification('announcements');
+  };
+
+  const page = (() => {
+    switch (pageIndex) {
+      case PAGE_HOME:
+      case PAGE_TODAY:
+        return (
+          <ReadingsPage
+            profile={profile}
+            homeMode={pageIndex === PAGE_HOME}
+            onOpenChurch={openChurch}
+            membership={membership}
+          />
+        );
+      case PAGE_GROUPS:
+        return membership?.isActive ? (
+          <MyGroupsPage notificationRequest={notificationRequest} onNotificationHandled={onNotificationHandled} />
+        ) : (
+          <JoinYourChurchPage onOpenChurch={openChurch} />
+        );
+      default:
+        return (
+          <ProfilePage
+            profile={profile}
+            reload={reload}
+            onOpenChurch={openChurch}
+            themeMode={themeMode}
+            onThemeMode={onThemeMode}
+          />
+        );
+    }
+  })();
+  const pageId = [
+    pageIndex,
+    membership?.membershipId ?? '',
+    membership?.status ?? '',
+    membership?.role ?? '',
+    membership?.portalAccess ?? '',
+  ].join('|');
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar sx={(t) => ({ bgcolor: pageIndex === PAGE_GROUPS ? t.pewa.background : t.pewa.surface })}>
+        <Toolbar>
+          <Typography component="p" sx={{ flex: 1, fontSize: 12, fontWeight: 600, letterSpacing: '2px' }}>
+            PEWA
+          </Typography>
+          <Tooltip title="Notifications">
+            <IconButton edge="end" color="inherit" onClick={onBell}>
+              <NotificationsNoneOutlined />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ pb: `${NAVIGATION_SPACE}px` }}>
+        <CrossFade id={pageId}>{page}</CrossFade>
+      </Box>
+      <GlassNavigation index={pageIndex} onChange={setPageIndex} />
+    </Box>
+  );
+}
