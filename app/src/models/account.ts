@@ -92,3 +92,17 @@ export class ChurchConnection {
     );
   }
 }
+
+/** The church an invitation code belongs to, as `preview_church_code` reports it. */
+export class InvitationPreview {
+  constructor(
+    readonly name: string,
+    /** The church reviews join requests before granting access. */
+    readonly requiresApproval: boolean,
+  ) {}
+
+  static decode(value: unknown): InvitationPreview {
+    const map = asMap(value, 'The invitation preview');
+    return new InvitationPreview(requiredText(map, 'name'), requiredBool(map, 'requires_approval'));
+  }
+}

@@ -1,8 +1,12 @@
 import type { AppConfig } from '../config';
 import type { NotificationEvent, NotificationTarget, PushRegistration } from '../push';
 import type { Feed, Source } from '../signal';
-import type { AccountSession, ChurchConnection, Profile } from '../../models/account';
+import type { AccountSession, ChurchConnection, InvitationPreview, Profile } from '../../models/account';
 import type { ReplyMap } from '../../models/decode';
+import type { ChurchMember } from '../../models/church_member';
+import type { BibleTranslation } from '../../models/bible';
+import type { ReadingDashboard, ReadingHistory } from '../../models/reading';
+import type { BibleChapter } from '../bible_catalog';
 
 /** The one door to the backend; every screen gets the same object. */
 export interface AccountBackend {
@@ -53,9 +57,34 @@ export interface AccountBackend {
   rotateInvitation(churchId: string): Promise<void>;
   createChurch(name: string, timezone: string, manualApproval: boolean): Promise<ChurchConnection>;
   updateChurch(churchId: string, name: string, timezone: string, manualApproval: boolean): Promise<void>;
+  /** The church a normalised code belongs to. */
+  previewInvitation(code: string): Promise<InvitationPreview>;
   /** Joins with a normalised code and clears the saved invitation. */
   joinChurch(code: string): Promise<ChurchConnection>;
   leaveChurch(churchId: string): Promise<void>;
+
+  /** Every membership of the church, whatever its status, in the order received. */
+  loadMembers(churchId: string): Promise<ChurchMember[]>;
+  /** One administrator action on a membership ("approve", "reject", "remove", "permissions"). */
+  manageMember(membershipId: string, action: string, allowPortal: boolean, role: string): Promise<void>;
+
+  /** Today's readings, statistics and church activity (`reading_dashboard`). */
+  loadReadings(): Promise<ReadingDashboard>;
+  /** One page of earlier readings; `beforeDay` is the previous page's cursor, or null for the newest. */
+  loadReadingHistory(beforeDay: string | null): Promise<ReadingHistory>;
+  /** The whole canon in canonical order. */
+  loadBibleReferences(): Promise<BibleChapter[]>;
+  /** Marks an assignment read with the reading source ("pewa", "physical" or "other"). */
+  completeReading(assignmentId: string, source: string): Promise<void>;
+  /** The "bible" server function's reply; refusals become a ReadingFailure. */
+  loadBibleChapter(bibleId: string, chapterId: string, assignmentId: string): Promise<ReplyMap>;
+  /** The user's highlights of one chapter: verse key → colour name. */
+  loadVerseHighlights(bibleId: string, chapterId: string): Promise<Map<string, string>>;
+  /** A colour upserts the verse's row; null deletes it. */
+  saveVerseHighlight(bibleId: string, chapterId: string, verseKey: string, color: string | null): Promise<void>;
+  /** Available offered translations. */
+  loadTranslations(): Promise<BibleTranslation[]>;
+  setPreferredTranslation(id: string): Promise<void>;
 
   /** Quiet push registration; never fails. */
   _syncPush(): Promise<void>;

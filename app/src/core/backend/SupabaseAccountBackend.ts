@@ -1,7 +1,8 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
+import { type BibleChapter, loadCanonicalChapters } from '../bible_catalog';
 import type { AppConfig } from '../config';
-import { BackendError, ChurchException, FormatError } from '../errors';
+import { BackendError, ChurchException, FormatError, ReadingFailure } from '../errors';
 import { type InvitationStore, invitationLink, mobileInvitationLink, registrationRedirect } from '../invitations';
 import {
   DEFAULT_TIMEZONE,
@@ -14,14 +15,19 @@ import {
 import { formatRandomId } from '../random_id';
 import { Broadcast, emptyFeed, type Feed, type Source } from '../signal';
 import type { Links, Launcher } from '../../platform/types';
-import { type AccountSession, ChurchConnection, Profile } from '../../models/account';
-import { isReplyMap, type ReplyMap } from '../../models/decode';
+import { type AccountSession, ChurchConnection, InvitationPreview, Profile } from '../../models/account';
+import { BibleTranslation } from '../../models/bible';
+import { ChurchMember } from '../../models/church_member';
+import { ReadingDashboard, ReadingHistory } from '../../models/reading';
+import { DecodeError, isReplyMap, requiredText, type ReplyMap } from '../../models/decode';
+import { OFFERED_TRANSLATION_IDS, resolveId } from '../../models/translations';
 import type { AccountBackend } from './AccountBackend';
 import { assertCommunityAction, communityReply, strictReply } from './envelopes';
 import { checkChurchLogo, checkGroupPhoto, checkProfilePhoto } from './pictures';
 
 const LOGO_URL_LIFETIME_SECONDS = 600;
 const DELETE_FAILED = 'Account deletion failed.';
+const SCRIPTURE_UNAVAILABLE = 'Scripture is unavailable. You can still read in your own Bible.';
 
 export interface GatewayParts {
   client: SupabaseClient;
@@ -327,6 +333,93 @@ export class SupabaseAccountBackend implements AccountBackend {
     await this.authSignOut();
   }
 
+  // ---- reading
+
+  async loadReadings(): Promise<ReadingDashboard> {
+    return ReadingDashboard.decode(await this.rpc('reading_dashboard', {}));
+  }
+
+  async loadReadingHistory(beforeDay: string | null): Promise<ReadingHistory> {
+    return ReadingHistory.decode(await this.rpc('reading_history', { before_day: beforeDay, missed_only: false }));
+  }
+
+  loadBibleReferences(): Promise<BibleChapter[]> {
+    return loadCanonicalChapters(this.client);
+  }
+
+  async completeReading(assignmentId: string, source: string): Promise<void> {
+    await this._churchRpc('complete_reading', { target_assignment: assignmentId, source });
+  }
+
+  async loadBibleChapter(bibleId: string, chapterId: string, assignmentId: string): Promise<ReplyMap> {
+    const { data, error } = await this.client.functions.invoke('bible', { body: { bibleId, chapterId, assignmentId } });
+    if (error) {
+      if (error instanceof FunctionsHttpError) {
+        const details = await readJson(error.context);
+        throw new ReadingFailure(
+          isReplyMap(details) && typeof details.error === 'string' ? details.error : SCRIPTURE_UNAVAILABLE,
+        );
+      }
+      if (error instanceof FunctionsRelayError) throw new ReadingFailure(SCRIPTURE_UNAVAILABLE);
+      throw error;
+    }
+    if (!isReplyMap(data)) throw new DecodeError('The chapter reply is not a JSON object');
+    return data;
+  }
+
+  async loadVerseHighlights(bibleId: string, chapterId: string): Promise<Map<string, string>> {
+    const { userId } = this.requireSession();
+    const { data, error, status } = await this.client
+      .from('bible_verse_highlights')
+      .select('verse_key,color')
+      .eq('user_id', userId)
+      .eq('bible_id', bibleId)
+      .eq('chapter_id', chapterId);
+    if (error) throw new BackendError({ ...error, status });
+    if (!Array.isArray(data)) throw new DecodeError('The highlights are not a list');
+    const highlights = new Map<string, string>();
+    for (const row of data as unknown[]) {
+      if (!isReplyMap(row)) throw new DecodeError('A highlight is not a JSON object');
+      highlights.set(requiredText(row, 'verse_key'), requiredText(row, 'color'));
+    }
+    return highlights;
+  }
+
+  async saveVerseHighlight(bibleId: string, chapterId: string, verseKey: string, color: string | null): Promise<void> {
+    const { userId } = this.requireSession();
+    const table = this.client.from('bible_verse_highlights');
+    const { error, status } =
+      color === null
+        ? await table
+            .delete()
+            .eq('user_id', userId)
+            .eq('bible_id', bibleId)
+            .eq('chapter_id', chapterId)
+            .eq('verse_key', verseKey)
+        : await table.upsert(
+            { user_id: userId, bible_id: bibleId, chapter_id: chapterId, verse_key: verseKey, color },
+            { onConflict: 'user_id,bible_id,chapter_id,verse_key' },
+          );
+    if (error) throw new BackendError({ ...error, status });
+  }
+
+  async loadTranslations(): Promise<BibleTranslation[]> {
+    const { data, error, status } = await this.client
+      .from('bible_translations')
+      .select('*')
+      .eq('available', true)
+      .in('id', [...OFFERED_TRANSLATION_IDS])
+      .order('name', { ascending: false, nullsFirst: false });
+    if (error) throw new BackendError({ ...error, status });
+    if (!Array.isArray(data)) throw new DecodeError('The translations are not a list');
+    return (data as unknown[]).map((row) => BibleTranslation.decode(row));
+  }
+
+  async setPreferredTranslation(id: string): Promise<void> {
+    const { userId } = this.requireSession();
+    await this.updateOwnProfile(userId, { preferred_bible_id: resolveId(id) });
+  }
+
   // ---- pictures
 
   private objectName(): string {
@@ -433,6 +526,10 @@ export class SupabaseAccountBackend implements AccountBackend {
     });
   }
 
+  async previewInvitation(code: string): Promise<InvitationPreview> {
+    return InvitationPreview.decode(await this._churchRpc('preview_church_code', { invitation_code: code }));
+  }
+
   async joinChurch(code: string): Promise<ChurchConnection> {
     const reply = await this._churchRpc('join_church', { invitation_code: code });
     try {
@@ -445,6 +542,19 @@ export class SupabaseAccountBackend implements AccountBackend {
 
   async leaveChurch(churchId: string): Promise<void> {
     await this._churchRpc('leave_church', { target_church: churchId });
+  }
+
+  async loadMembers(churchId: string): Promise<ChurchMember[]> {
+    return ChurchMember.decodeList(await this._churchRpc('list_church_members', { target_church: churchId }));
+  }
+
+  async manageMember(membershipId: string, action: string, allowPortal: boolean, role: string): Promise<void> {
+    await this._churchRpc('manage_church_member', {
+      target_membership: membershipId,
+      member_action: action,
+      new_role: role,
+      allow_portal: allowPortal,
+    });
   }
 
   // ---- push registration

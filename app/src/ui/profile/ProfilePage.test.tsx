@@ -41,6 +41,8 @@ describe('ProfilePage', () => {
       'Edit profile',
       'Change profile photo',
       'My Church',
+      'Reading history',
+      'Preferred Bible translationSaved translation: bba9f40183526463-01',
       'Appearance Device',
       'Change password',
       'Help & privacy',
@@ -114,5 +116,18 @@ describe('ProfilePage', () => {
     expect(await screen.findByText('Password updated.')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Choose a new password' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'My profile' })).toBeTruthy();
+  });
+
+  it('keeps its rows disabled while the reading history is open', async () => {
+    const { user } = await showProfile();
+    await user.click(screen.getByRole('button', { name: 'Reading history' }));
+    expect(await screen.findByRole('heading', { name: 'Your reading history' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reading history', hidden: true }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Reading history' }).getAttribute('aria-disabled')).toBeNull(),
+    );
   });
 });

@@ -7,6 +7,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import Box from '@mui/material/Box';
@@ -30,6 +31,8 @@ import type { Profile } from '../../models/account';
 import { PASSWORD_TITLE, PasswordScreen } from '../auth/PasswordScreen';
 import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from '../delete_account/DeleteAccountPage';
 import { HELP_PRIVACY_TITLE, HelpPrivacyPage } from '../help_privacy/HelpPrivacyPage';
+import { READING_HISTORY_TITLE, ReadingHistoryPage } from '../reading/LazyReadingHistoryPage';
+import { TranslationSetting } from '../scripture/TranslationSetting';
 import { useBackend, usePlatform } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
@@ -128,6 +131,10 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
       />
     ));
 
+  // Busy until the history page is closed.
+  const history = () =>
+    void run(() => stack.push(READING_HISTORY_TITLE, () => <ReadingHistoryPage profile={profile} />));
+
   // Rows in groups, drawn with a divider between groups.
   const sections: ReactElement[][] = [
     [
@@ -140,8 +147,12 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
       />,
       <Row key="photo" icon={<AddAPhotoOutlined />} label="Change profile photo" disabled={busy} onClick={photo} />,
     ],
-    [<Row key="church" icon={<ChurchOutlined />} label="My Church" disabled={busy} onClick={onOpenChurch} />],
     [
+      <Row key="church" icon={<ChurchOutlined />} label="My Church" disabled={busy} onClick={onOpenChurch} />,
+      <Row key="history" icon={<HistoryRounded />} label="Reading history" disabled={busy} onClick={history} />,
+    ],
+    [
+      <TranslationSetting key="translation" backend={backend} profile={profile} onChanged={reload} />,
       <AppearanceRow key="appearance" themeMode={themeMode} onThemeMode={onThemeMode} disabled={busy} />,
       <Row key="password" icon={<LockOutlined />} label="Change password" disabled={busy} onClick={changePassword} />,
     ],

@@ -8,15 +8,19 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { usePlatform } from './context';
 
 export interface PageStack {
-  /** Opens a page with a title bar over everything shown; resolves once the page is closed. */
-  push(title: string, render: (close: () => void) => ReactNode): Promise<void>;
+  /**
+   * Opens a page with a title bar over everything shown; resolves once the page is closed. `actions`
+   * go at the end of the title bar.
+   */
+  push(title: ReactNode, render: (close: () => void) => ReactNode, options?: { actions?: ReactNode }): Promise<void>;
   /** Closes every page above the first screen. */
   closeAll(): void;
 }
 
 interface Entry {
   id: number;
-  title: string;
+  title: ReactNode;
+  actions?: ReactNode;
   render: (close: () => void) => ReactNode;
   closed: () => void;
   opener: Element | null;
@@ -54,9 +58,16 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
 
   const stack = useMemo<PageStack>(
     () => ({
-      push: (title, render) =>
+      push: (title, render, options) =>
         new Promise<void>((resolve) => {
-          const entry = { id: ++nextId.current, title, render, closed: resolve, opener: document.activeElement };
+          const entry = {
+            id: ++nextId.current,
+            title,
+            actions: options?.actions,
+            render,
+            closed: resolve,
+            opener: document.activeElement,
+          };
           current.current = [...current.current, entry];
           setEntries(current.current);
           historyDepth.current = current.current.length;
@@ -119,6 +130,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
           <StackedPage
             key={entry.id}
             title={entry.title}
+            actions={entry.actions}
             top={index === entries.length - 1}
             level={index}
             onBack={close}
@@ -131,8 +143,15 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function StackedPage(props: { title: string; top: boolean; level: number; onBack: () => void; children: ReactNode }) {
-  const { title, top, level, onBack, children } = props;
+function StackedPage(props: {
+  title: ReactNode;
+  actions?: ReactNode;
+  top: boolean;
+  level: number;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  const { title, actions, top, level, onBack, children } = props;
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => frame.current?.focus(), []);
   return (
@@ -151,14 +170,14 @@ function StackedPage(props: { title: string; top: boolean; level: number; onBack
         outline: 'none',
       })}
     >
-      <TitleBar title={title} onBack={onBack} />
+      <TitleBar title={title} onBack={onBack} actions={actions} />
       {children}
     </Box>
   );
 }
 
 /** The bar at the top of a page: a back button when the page can be left, and the page's title. */
-export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
+export function TitleBar({ title, onBack, actions }: { title: ReactNode; onBack?: () => void; actions?: ReactNode }) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
@@ -167,9 +186,10 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
             <ArrowBackRounded />
           </IconButton>
         )}
-        <Typography variant="titleLarge" component="h1" noWrap sx={{ fontWeight: 600 }}>
+        <Typography variant="titleLarge" component="h1" noWrap sx={{ fontWeight: 600, minWidth: 0, flex: 1 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   );

@@ -13,12 +13,14 @@ import { useStillShown } from '../shared_controls/hooks';
 import { usePageStack } from '../shared_controls/PageStack';
 import { BOTTOM_OFFSET_VARIABLE, useSnackbar } from '../shared_controls/Snackbar';
 import type { ThemeMode } from '../theme/theme';
+import { JoinRequestBell } from '../join_requests/JoinRequestBell';
+import { openJoinRequests } from '../join_requests/openJoinRequests';
 import { ProfilePage } from '../profile/ProfilePage';
 import { CrossFade } from './CrossFade';
 import { GlassNavigation, NAVIGATION_SPACE } from './GlassNavigation';
 import { HeldValue } from './held_value';
 import { JoinYourChurchPage } from './JoinYourChurchPage';
-import { ChurchPage, MyGroupsPage, ReadingsPage, openJoinRequests, showChurchNotifications } from './later_pages';
+import { ChurchPage, MyGroupsPage, ReadingsPage, useChurchNotifications } from './later_pages';
 
 export interface AppShellProps {
   profile: Profile;
@@ -49,6 +51,8 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
   const [pageIndex, setPageIndex] = useState(0);
   const [notificationRequest, setNotificationRequest] = useState(0);
   const [heldMembership] = useState(() => new HeldValue(membership));
+  const notifications = useChurchNotifications();
+  const showNotifications = notifications.show;
 
   // Open church pages follow the membership of the latest load.
   useEffect(() => {
@@ -87,21 +91,20 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
           break;
         case 'members':
           if (current?.canSetup) {
-            void openJoinRequests(backend, current.churchId).then(() => {
+            void openJoinRequests({ stack, showMessage, stillShown }, backend, current.churchId).then(() => {
               if (stillShown()) latest.current.reload();
             });
           }
           break;
         case 'announcements':
-          void showChurchNotifications(
-            backend,
+          void showNotifications(
             current?.isActive ? current.churchId : null,
             current?.canSetup ? current.churchId : null,
           );
           break;
       }
     },
-    [backend, stillShown],
+    [backend, stack, showMessage, showNotifications, stillShown],
   );
 
   useEffect(
@@ -138,12 +141,6 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
   const onNotificationHandled = useCallback(() => {
     if (stillShown()) setNotificationRequest(0);
   }, [stillShown]);
-
-  const onBell = () => {
-    // Administrators' bell counts join requests; both open the church notifications.
-    if (membership?.canSetup) void showChurchNotifications(backend, membership.churchId, membership.churchId);
-    else openNotification('announcements');
-  };
 
   const page = (() => {
     switch (pageIndex) {
@@ -190,17 +187,27 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
           <Typography component="p" sx={{ flex: 1, fontSize: 12, fontWeight: 600, letterSpacing: '2px' }}>
             PEWA
           </Typography>
-          <Tooltip title="Notifications">
-            <IconButton edge="end" color="inherit" onClick={onBell}>
-              <NotificationsNoneOutlined />
-            </IconButton>
-          </Tooltip>
+          {membership?.canSetup ? (
+            // A new bell, with a fresh count, for another church.
+            <JoinRequestBell
+              key={membership.churchId}
+              churchId={membership.churchId}
+              onTap={() => showNotifications(membership.churchId, membership.churchId)}
+            />
+          ) : (
+            <Tooltip title="Notifications">
+              <IconButton edge="end" color="inherit" onClick={() => openNotification('announcements')}>
+                <NotificationsNoneOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ pb: `${NAVIGATION_SPACE}px` }}>
         <CrossFade id={pageId}>{page}</CrossFade>
       </Box>
       <GlassNavigation index={pageIndex} onChange={setPageIndex} />
+      {notifications.sheet}
     </Box>
   );
 }

@@ -1,21 +1,26 @@
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import type { ChurchConnection, Profile } from '../../models/account';
+import type { AssignedReading } from '../../models/reading';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
+import { ContentLoading } from '../shared_controls/ContentLoading';
 import { PageContent } from '../shared_controls/PageContent';
 import type { HeldValue } from './held_value';
+import type { ReadingsPageProps } from '../reading/ReadingsPage';
+import { NotificationsSheet, type SheetRequest } from './NotificationsSheet';
 
 // The pages the shell opens whose features are still to come. Each keeps the arguments the shell hands it,
 // so the real page replaces it without changes to the shell.
 
-export interface ReadingsPageProps {
-  profile: Profile;
-  /** True on the Home tab, false on the Today tab. */
-  homeMode: boolean;
-  onOpenChurch: () => void;
-  membership: ChurchConnection | null;
-}
+export type { ReadingsPageProps } from '../reading/ReadingsPage';
 
-export function ReadingsPage(_props: ReadingsPageProps) {
-  return <PageContent />;
+const LazyReadingsPage = lazy(() => import('../reading/ReadingsPage').then((m) => ({ default: m.ReadingsPage })));
+
+export function ReadingsPage(props: ReadingsPageProps) {
+  return (
+    <Suspense fallback={<ContentLoading label="Loading readings" />}>
+      <LazyReadingsPage {...props} />
+    </Suspense>
+  );
 }
 
 export interface MyGroupsPageProps {
@@ -34,16 +39,57 @@ export interface ChurchPageProps {
   onChanged: () => void;
 }
 
-export function ChurchPage(_props: ChurchPageProps) {
+const LazyChurchPage = lazy(() => import('../church/ChurchPage').then((m) => ({ default: m.ChurchPage })));
+
+export function ChurchPage(props: ChurchPageProps) {
+  return (
+    <Suspense fallback={<ContentLoading label="Loading your church" />}>
+      <LazyChurchPage {...props} />
+    </Suspense>
+  );
+}
+
+export interface PeopleDirectoryPageProps {
+  /** The administrators' posting-permissions mode instead of the members' directory. */
+  postingPermissions: boolean;
+}
+
+export function PeopleDirectoryPage(_props: PeopleDirectoryPageProps) {
   return <PageContent />;
 }
 
-/** The church notifications sheet; there are no announcements to show yet. */
-export async function showChurchNotifications(
-  _backend: AccountBackend,
-  _memberChurchId: string | null,
-  _adminChurchId: string | null,
-): Promise<void> {}
+/** Opens the church notifications sheet; resolves once it is closed. */
+export type ShowChurchNotifications = (memberChurchId: string | null, adminChurchId: string | null) => Promise<void>;
 
-/** The join-request review; resolves once it is closed. */
-export async function openJoinRequests(_backend: AccountBackend, _churchId: string): Promise<void> {}
+/** The church notifications sheet and its opener; there are no announcements to show yet. */
+export function useChurchNotifications(): { show: ShowChurchNotifications; sheet: ReactNode } {
+  const [request, setRequest] = useState<SheetRequest | null>(null);
+  const show = useCallback<ShowChurchNotifications>(
+    (memberChurchId, adminChurchId) =>
+      new Promise<void>((closed) => setRequest({ memberChurchId, adminChurchId, closed })),
+    [],
+  );
+  const sheet = request && (
+    <NotificationsSheet
+      request={request}
+      onClose={() => {
+        setRequest(null);
+        request.closed();
+      }}
+    />
+  );
+  return { show, sheet };
+}
+
+/** The thought composer for a reading; resolves with whether a thought was saved. */
+export async function composeThought(
+  _backend: AccountBackend,
+  _profile: Profile,
+  _reading: AssignedReading,
+): Promise<boolean> {
+  return false;
+}
+
+export function GroupAdministrationPage(_props: { churchId: string }) {
+  return <PageContent />;
+}

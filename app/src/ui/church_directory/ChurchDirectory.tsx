@@ -1,0 +1,205 @@
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { asMap, optionalText, requiredText } from '../../models/decode';
+import { useConfirm } from '../church/ConfirmDialog';
+import { useBackend } from '../shared_controls/context';
+import { friendlyError } from '../shared_controls/friendlyError';
+import { useGeneration, useStillShown } from '../shared_controls/hooks';
+import { StatusLine } from '../shared_controls/StatusLine';
+import { TextInput } from '../shared_controls/TextInput';
+
+export const SEARCH_DELAY_MS = 350;
+export const SEARCH_MAX_LENGTH = 120;
+
+export interface DirectoryChurch {
+  id: string;
+  name: string;
+  location: string | null;
+  description: string | null;
+}
+
+function decodeChurches(value: unknown): DirectoryChurch[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('"churches" must be a list');
+  return value.map((item) => {
+    const row = asMap(item, 'A directory church');
+    return {
+      id: requiredText(row, 'id'),
+      name: requiredText(row, 'name'),
+      location: optionalText(row, 'location'),
+      description: optionalText(row, 'description'),
+    };
+  });
+}
+
+/** Search of the churches that chose to be listed, with a request to join each. */
+export function ChurchDirectory({ onChanged }: { onChanged: () => void }) {
+  const backend = useBackend();
+  const stillShown = useStillShown();
+  const { next: nextGeneration, isCurrent } = useGeneration();
+  const [confirm, dialog] = useConfirm();
+  const [search, setSearch] = useState('');
+  const [rows, setRows] = useState<DirectoryChurch[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [hasMore, setHasMore] = useState(false);
+  const [joining, setJoining] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // What a load reads: the latest text and rows, whatever render started it.
+  const latest = useRef({ search, rows });
+  latest.current = { search, rows };
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const load = useCallback(
+    async (append = false) => {
+      const mine = nextGeneration();
+      setLoading(true);
+      setError(null);
+      const held = append ? latest.current.rows : [];
+      try {
+        const reply = await backend.community('church_directory', {
+          search_text: latest.current.search.trim(),
+          page_offset: held.length,
+        });
+        const found = decodeChurches(reply.churches);
+        if (!stillShown() || !isCurrent(mine)) return;
+        setRows([...held, ...found]);
+        setHasMore(reply.has_more === true);
+        setLoading(false);
+      } catch (failure) {
+        if (!stillShown() || !isCurrent(mine)) return;
+        setError(friendlyError(failure));
+        setLoading(false);
+      }
+    },
+    [backend, isCurrent, nextGeneration, stillShown],
+  );
+
+  useEffect(() => {
+    void load();
+    return () => {
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [load]);
+
+  const changed = (text: string) => {
+    setSearch(text);
+    latest.current.search = text;
+    if (timer.current) clearTimeout(timer.current);
+    nextGeneration();
+    setLoading(true);
+    setError(null);
+    setRows([]);
+    setHasMore(false);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void load();
+    }, SEARCH_DELAY_MS);
+  };
+
+  const join = async (church: DirectoryChurch) => {
+    const yes = await confirm({
+      title: `Join ${church.name}?`,
+      text: 'A church administrator will review your request. Church content stays private until you are approved.',
+      no: 'Cancel',
+      yes: 'Send request',
+    });
+    if (!yes || !stillShown()) return;
+    setJoining(true);
+    setError(null);
+    try {
+      await backend.community('request_public_church', { target_church: church.id });
+      if (stillShown()) onChanged();
+    } catch (failure) {
+      if (stillShown()) setError(friendlyError(failure));
+    }
+    if (stillShown()) setJoining(false);
+  };
+
+  return (
+    <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="titleLarge" component="h2">
+        Find your church
+      </Typography>
+      <Typography variant="bodyLarge" sx={{ color: 'text.secondary', lineHeight: 1.6 }}>
+        Search churches that have chosen to be listed, then request to join.
+      </Typography>
+      <TextInput
+        label="Search churches"
+        value={search}
+        onChange={changed}
+        disabled={joining}
+        autoComplete="off"
+        endAdornment={
+          <InputAdornment position="end">
+            <SearchRounded aria-hidden />
+          </InputAdornment>
+        }
+        inputProps={{ maxLength: SEARCH_MAX_LENGTH, placeholder: 'Church name or location' }}
+      />
+      {loading && <LinearProgress aria-label="Loading churches" />}
+      {!loading && !error && rows.length === 0 && (
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          No churches found. Try another name or use your church’s invitation code below.
+        </Typography>
+      )}
+      {rows.length > 0 && (
+        <Box component="ul" aria-label="Churches" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {rows.map((church) => (
+            <DirectoryRow key={church.id} church={church} disabled={joining} onJoin={() => void join(church)} />
+          ))}
+        </Box>
+      )}
+      {error && (
+        <Box>
+          <StatusLine text={error} error />
+          <Button variant="text" disabled={joining} onClick={() => void load(rows.length > 0)} sx={{ ml: -1 }}>
+            Try again
+          </Button>
+        </Box>
+      )}
+      {hasMore && !loading && (
+        <Box>
+          <Button variant="text" disabled={joining} onClick={() => void load(true)} sx={{ ml: -1 }}>
+            More churches
+          </Button>
+        </Box>
+      )}
+      {dialog}
+    </Card>
+  );
+}
+
+function DirectoryRow(props: { church: DirectoryChurch; disabled: boolean; onJoin: () => void }) {
+  const { church, disabled, onJoin } = props;
+  const id = useId();
+  return (
+    <Box component="li" aria-labelledby={id}>
+      <Box sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 0.5, alignItems: 'flex-start' }}>
+        <Typography id={id} variant="titleMedium" component="h3" sx={{ wordBreak: 'break-word' }}>
+          {church.name}
+        </Typography>
+        {church.location && (
+          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+            {church.location}
+          </Typography>
+        )}
+        {church.description && (
+          <Typography variant="bodyMedium" sx={{ lineHeight: 1.5, wordBreak: 'break-word' }}>
+            {church.description}
+          </Typography>
+        )}
+        <Button variant="outlined" disabled={disabled} onClick={onJoin} sx={{ mt: 1 }}>
+          Request to join
+        </Button>
+      </Box>
+      <Divider />
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { pewaTheme } from '../theme/theme';
+import { ScriptureContent, type ScriptureContentProps } from './ScriptureContent';
+
+const verse = (number: string) => ({ name: 'verse', attrs: { number } });
+const text = (t: string) => ({ type: 'text', text: t });
+const CONTENT = [
+  { name: 'para', attrs: { style: 's1' }, items: [text('Heading')] },
+  { name: 'para', attrs: { style: 'q1' }, items: [verse('3'), text('Line one')] },
+  { name: 'para', attrs: { style: 'q2' }, items: [text('Line two')] },
+  { name: 'para', attrs: { style: 'q3' }, items: [verse('4'), text('Line three')] },
+  { name: 'para', attrs: { style: 'p' }, items: [verse('5'), text('Prose')] },
+];
+
+function draw(props: ScriptureContentProps, mode: 'light' | 'dark' = 'light') {
+  return render(
+    <ThemeProvider theme={pewaTheme(mode)}>
+      <ScriptureContent {...props} />
+    </ThemeProvider>,
+  );
+}
+
+const hex = (el: HTMLElement) => el.style.backgroundColor.toUpperCase();
+
+describe('ScriptureContent', () => {
+  it.each([
+    { mode: 'light' as const, colour: '#CDE6FA' },
+    { mode: 'dark' as const, colour: '#294E68' },
+  ])('paints every run of a highlighted verse, its number too ($mode)', ({ mode, colour }) => {
+    const { container } = draw(
+      {
+        content: CONTENT,
+        highlights: new Map([
+          ['3', 'blue'],
+          ['4', 'teal'],
+        ]),
+      },
+      mode,
+    );
+    const runs = [...container.querySelectorAll<HTMLElement>('span[data-verse="3"]')];
+    expect(runs.map((r) => r.textContent)).toEqual(['\u20093 ', 'Line one', 'Line two']);
+    expect(runs.map(hex)).toEqual([colour, colour, colour]);
+    // A colour name outside the palette draws nothing.
+    expect([...container.querySelectorAll<HTMLElement>('span[data-verse="4"]')].map(hex)).toEqual(['', '']);
+  });
+
+  it('indents poetry by its level and sets headings apart', () => {
+    const { container } = draw({ content: CONTENT });
+    const blocks = [...container.querySelectorAll<HTMLElement>('[data-style]')];
+    expect(blocks.map((b) => [b.dataset.style, b.style.paddingLeft, b.className])).toEqual([
+      ['s1', '', 'heading'],
+      ['q1', '12px', 'poetry'],
+      ['q2', '24px', 'poetry'],
+      ['q3', '12px', 'poetry'],
+      ['p', '', ''],
+    ]);
+    expect(screen.getByRole('heading', { name: 'Heading' })).toBeTruthy();
+  });
+
+  it('gives a tapped run its verse as a whole, by pointer or by the number key', async () => {
+    const onVerseTap = vi.fn();
+    draw({ content: CONTENT, onVerseTap });
+    const user = userEvent.setup({ delay: null });
+    await user.click(screen.getByText('Line two'));
+    expect(onVerseTap).toHaveBeenLastCalledWith({ verse: '3', text: 'Line one\nLine two' });
+    screen.getByRole('button', { name: 'Verse 5' }).focus();
+    await user.keyboard('{Enter}');
+    expect(onVerseTap).toHaveBeenLastCalledWith({ verse: '5', text: 'Prose' });
+    await user.click(screen.getByText('Heading'));
+    expect(onVerseTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a text content whole, without verses or taps, and nothing for no content', () => {
+    const onVerseTap = vi.fn();
+    const { container, unmount } = draw({
+      content: 'In the beginning',
+      onVerseTap,
+      highlights: new Map([['1', 'blue']]),
+    });
+    expect(container.querySelectorAll('span').length).toBe(0);
+    expect(screen.getByText('In the beginning').tagName).toBe('P');
+    unmount();
+    expect(draw({ content: null }).container.textContent).toBe('');
+  });
+});

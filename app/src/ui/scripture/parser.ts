@@ -1,0 +1,106 @@
+import type { VersePassage } from '../../models/bible';
+
+export interface Run {
+  text: string;
+  /** Null in headings, before the first valid verse number and after an invalid one. */
+  verse: string | null;
+  italic: boolean;
+  verseNumber: boolean;
+}
+
+export interface Block {
+  style: string;
+  heading: boolean;
+  runs: Run[];
+}
+
+export const VALID_VERSE = /^[1-9][0-9]{0,2}[a-z]?(-[1-9][0-9]{0,2}[a-z]?)?$/;
+const HEADING_STYLE = /^(s|ms)[0-9]*$/;
+const THIN_SPACE = '\u2009';
+
+type Item = Record<string, unknown>;
+
+function isItem(value: unknown): value is Item {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function attrsOf(item: Item): Item {
+  return isItem(item.attrs) ? item.attrs : {};
+}
+
+/** The text form of an attribute value; numbers count as their digits. */
+function textForm(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+function lastPiece(value: unknown): string | null {
+  const text = textForm(value);
+  if (text === null) return null;
+  const pieces = text.split(':');
+  return pieces[pieces.length - 1]!;
+}
+
+/** Turns chapter content (USFM-styled items) into display blocks and the plain text of every verse. */
+export class ParsedScripture {
+  readonly blocks: Block[] = [];
+  readonly verseText = new Map<string, string>();
+  currentVerse: string | null = null;
+
+  constructor(content: unknown) {
+    for (const item of Array.isArray(content) ? content : []) {
+      if (!isItem(item)) continue;
+      const attrs = attrsOf(item);
+      const style = typeof attrs.style === 'string' ? attrs.style : '';
+      const heading = HEADING_STYLE.test(style) || style === 'r';
+      const block: Block = { style, heading, runs: [] };
+      if (!heading) {
+        const piece = attrs.vid === undefined ? null : lastPiece(attrs.vid);
+        if (piece !== null && VALID_VERSE.test(piece)) this.currentVerse = piece;
+        if (this.currentVerse !== null) {
+          const text = this.verseText.get(this.currentVerse);
+          if (text) this.verseText.set(this.currentVerse, `${text}\n`);
+        }
+      }
+      this.walk(item, block, false);
+      if (block.runs.length > 0) this.blocks.push(block);
+    }
+  }
+
+  walk(node: unknown, block: Block, italic: boolean): void {
+    if (Array.isArray(node)) {
+      for (const child of node) this.walk(child, block, italic);
+      return;
+    }
+    if (!isItem(node)) return;
+    const attrs = attrsOf(node);
+    if (node.name === 'note' || attrs.style === 'f' || attrs.style === 'x') return;
+    if (node.name === 'verse') {
+      const number = textForm(attrs.number) ?? (attrs.sid === undefined ? null : lastPiece(attrs.sid)) ?? '';
+      this.currentVerse = VALID_VERSE.test(number) ? number : null;
+      block.runs.push({
+        text: `${THIN_SPACE}${number} `,
+        verse: block.heading ? null : this.currentVerse,
+        italic: false,
+        verseNumber: true,
+      });
+      return;
+    }
+    if (node.type === 'text') {
+      const text = typeof node.text === 'string' ? node.text : '';
+      const verse = block.heading ? null : this.currentVerse;
+      block.runs.push({ text, verse, italic, verseNumber: false });
+      if (verse !== null) this.verseText.set(verse, (this.verseText.get(verse) ?? '') + text);
+      return;
+    }
+    const emphasis = node.name === 'char' && (attrs.style === 'it' || attrs.style === 'em');
+    this.walk(node.items, block, italic || emphasis);
+  }
+
+  get verses(): Map<string, VersePassage> {
+    const verses = new Map<string, VersePassage>();
+    for (const [verse, text] of this.verseText) verses.set(verse, { verse, text: text.trim() });
+    return verses;
+  }
+}

@@ -1,0 +1,79 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useRef } from 'react';
+import { JoinRequestAlerts } from '../join_requests/JoinRequestAlerts';
+
+export interface SheetRequest {
+  memberChurchId: string | null;
+  adminChurchId: string | null;
+  closed: () => void;
+}
+
+/**
+ * The church notifications sheet until the announcements feed exists: the join-request alerts for
+ * administrators. Drawn under the page stack, so the review page it opens covers it.
+ */
+export function NotificationsSheet({ request, onClose }: { request: SheetRequest; onClose: () => void }) {
+  const id = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => panel.current?.focus(), []);
+  return (
+    <>
+      <Box
+        onClick={onClose}
+        sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.appBar, bgcolor: 'rgba(0, 0, 0, 0.4)' })}
+      />
+      <Slide direction="up" in appear>
+        <Box
+          ref={panel}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={`${id}-title`}
+          tabIndex={-1}
+          onKeyDown={(e) => e.key === 'Escape' && onClose()}
+          sx={(t) => ({
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            maxWidth: 640,
+            mx: 'auto',
+            height: '65dvh',
+            zIndex: t.zIndex.appBar,
+            overflowY: 'auto',
+            bgcolor: t.pewa.surfaceContainerLow,
+            borderRadius: '28px 28px 0 0',
+            px: 2,
+            pt: 1.5,
+            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            outline: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          })}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography id={`${id}-title`} variant="titleLarge" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
+              Notifications
+            </Typography>
+            <Tooltip title="Close notifications">
+              <IconButton onClick={onClose}>
+                <CloseRounded />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          {request.adminChurchId && <JoinRequestAlerts churchId={request.adminChurchId} />}
+          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+            {request.memberChurchId
+              ? 'You’re all caught up. No announcements yet.'
+              : 'Church announcements will appear here when you have active church access.'}
+          </Typography>
+        </Box>
+      </Slide>
+    </>
+  );
+}
