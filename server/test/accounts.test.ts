@@ -50,7 +50,8 @@ describe('profiles', () => {
       last_name: 'Mbeki',
       bio: null,
       avatar_path: null,
-      preferred_bible_id: null,
+      // the first offered translation this deployment serves (the default one needs an API key)
+      preferred_bible_id: 'de4e12af7f28f599-01',
       created_at: expect.any(String),
     });
     expect(new Date(data.created_at).getTime()).not.toBeNaN();
