@@ -4,19 +4,18 @@
 //  2. the bible function serving a shipped chapter through the server, on PGlite and PostgreSQL.
 //   npm run bench:reading       (part 1 and the PostgreSQL half of part 2 need PEWA_BENCH_DATABASE_URL)
 // PEWA_BENCH_READING_SIZES=100x30,5000x730 picks the sizes; PEWA_BENCH_CALLS the calls per figure.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
-import { asCaller, type Caller } from '../src/db/caller.ts';
+import { asCaller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { signJwt } from '../src/keys.ts';
+import { memberToken, poster, startChild, withDatabase } from './support.ts';
 import { startServer } from '../src/server.ts';
 
 const CALLS = Number(process.env.PEWA_BENCH_CALLS ?? 500);
@@ -55,78 +54,6 @@ async function timeEach<T>(items: T[], once: (item: T) => Promise<void>): Promis
 
 const pick = <T>(xs: T[], n: number): T[] =>
   Array.from({ length: n }, () => xs[Math.floor(Math.random() * xs.length)]!);
-
-function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/main.ts')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function poster(url: string, apikey: string, agent: http.Agent) {
-  return (route: string, token: string, body: object): Promise<string> => {
-    const u = new URL(`${url}${route}`);
-    const text = JSON.stringify(body);
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        {
-          host: u.hostname,
-          port: u.port,
-          path: u.pathname,
-          method: 'POST',
-          agent,
-          headers: {
-            apikey,
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(text),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const reply = Buffer.concat(chunks).toString();
-            if (res.statusCode !== 200) reject(new Error(`${route}: HTTP ${res.statusCode}: ${reply}`));
-            else resolve(reply);
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(text);
-    });
-  };
-}
-
-function memberToken(id: string, secret: string): { caller: Caller; token: string } {
-  const now = Math.floor(Date.now() / 1000);
-  const claims = { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
-  return { caller: { role: 'authenticated', claims }, token: signJwt(claims, secret) };
-}
-
-async function withDatabase<T>(adminUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
-  const name = `pewa_bench_reading_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  try {
-    return await fn(u.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
 
 // Confirmed users, active members since `days` ago of a UTC church whose master plan started
 // then at GEN.1; every past day assigned with ~70% read, summaries recounted in one pass.

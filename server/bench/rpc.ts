@@ -1,19 +1,18 @@
 // Round trips of a small database function through the server versus the same transaction
 // run directly on the engine, for 1 and 32 concurrent clients, on PGlite and PostgreSQL.
 //   npm run bench                         (PGlite, plus PostgreSQL when PEWA_BENCH_DATABASE_URL is set)
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { asCaller, type Caller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { signJwt } from '../src/keys.ts';
+import { poster, startChild, withDatabase } from './support.ts';
 
 const DURATION_MS = Number(process.env.PEWA_BENCH_MS ?? 4000);
 const CONCURRENCY = [1, 32];
@@ -60,55 +59,6 @@ async function load(clients: number, once: () => Promise<void>): Promise<Figures
   return { rps: lat.length / secs, p50: q(0.5), p95: q(0.95) };
 }
 
-function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/main.ts')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function rpcOverHttp(url: string, apikey: string, token: string, agent: http.Agent): () => Promise<void> {
-  const u = new URL(`${url}/rest/v1/rpc/bench_echo`);
-  const body = JSON.stringify({ p_value: 7 });
-  return () =>
-    new Promise((resolve, reject) => {
-      const req = http.request(
-        {
-          host: u.hostname,
-          port: u.port,
-          path: u.pathname,
-          method: 'POST',
-          agent,
-          headers: {
-            apikey,
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}: ${Buffer.concat(chunks)}`));
-            else resolve();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-}
-
 async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<string[]> {
   const project = projectDir();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
@@ -141,7 +91,10 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
   try {
     for (const n of CONCURRENCY) {
       const agent = new http.Agent({ keepAlive: true, maxSockets: n });
-      const viaServer = await load(n, rpcOverHttp(url, apikey, token, agent));
+      const post = poster(url, apikey, agent);
+      const viaServer = await load(n, async () => {
+        await post('/rest/v1/rpc/bench_echo', token, { p_value: 7 });
+      });
       agent.destroy();
       const onEngine = await load(n, async () => {
         await asCaller(direct, caller, (tx) => tx.query('select public.bench_echo(p_value => $1::integer)', [7]));
@@ -166,18 +119,7 @@ async function main(): Promise<void> {
   out.push(...(await benchEngine('pglite')));
   const pgUrl = process.env.PEWA_BENCH_DATABASE_URL;
   if (pgUrl) {
-    const name = `pewa_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const u = new URL(pgUrl);
-    u.pathname = `/${name}`;
-    try {
-      out.push(...(await benchEngine('postgres', u.toString())));
-    } finally {
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
-    }
+    out.push(...(await withDatabase(pgUrl, (url) => benchEngine('postgres', url))));
   } else {
     console.log('PostgreSQL skipped: set PEWA_BENCH_DATABASE_URL to a superuser connection URL.');
   }

@@ -317,9 +317,9 @@ function logicTerm(r: Reader): Condition {
     } else if (c === ',' && depth === 0) break;
     r.i++;
   }
-  let spec = r.s.slice(start, r.i);
-  if (negate) spec = `not.${spec}`;
-  const p = parsePredicate(field, spec, `logic tree (${r.s})`);
+  let operand = r.s.slice(start, r.i);
+  if (negate) operand = `not.${operand}`;
+  const p = parsePredicate(field, operand, `logic tree (${r.s})`);
   // outside lists, a quoted value stands for its contents
   if (p.op !== 'in' && /^"[\s\S]*"$/.test(p.value) && p.value.length >= 2)
     p.value = p.value.slice(1, -1).replace(/\\(.)/g, '$1');
