@@ -41,3 +41,11 @@ test('a directly made user gets a token the server accepts', async () => {
   expect(u.id).toMatch(/^[0-9a-f-]{36}$/);
   expect(u.token.split('.')).toHaveLength(3);
 });
+
+test('the development mailbox answers this machine, but not requests relayed by a proxy', async () => {
+  expect((await fetch(`${s.url}/_dev/mail`)).status).toBe(200);
+  for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
+    const r = await fetch(`${s.url}/_dev/mail`, { headers: { [header]: '203.0.113.7' } });
+    expect(r.status, header).toBe(403);
+  }
+});
