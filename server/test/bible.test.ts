@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 // The bible server function: chapter text for the caller's own assignment, from the shipped
 // public-domain texts, and its refusals as finished sentences.
@@ -20,12 +20,6 @@ let church: string;
 let member: TestUser;
 let today: { assignment_id: string; chapter_id: string };
 let yesterday: { assignment_id: string; chapter_id: string };
-
-async function call<T = Record<string, unknown>>(user: TestUser, name: string, params: object = {}): Promise<T> {
-  const { data, error } = await user.client.rpc(name, params);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as T;
-}
 
 async function join(user: TestUser, at: string) {
   await s.engine.query(

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -24,12 +24,6 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 const user = (first = 'Test', last = 'User') => s.createUser({ metadata: { first_name: first, last_name: last } });
-
-async function call(u: TestUser, name: string, args: Reply = {}): Promise<Reply> {
-  const { data, error } = await u.client.rpc(name, args);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as Reply;
-}
 
 async function createChurch(
   u: TestUser,

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 // Everything here runs on a pinned clock, moved forward by the tests.
-type Reply = Record<string, unknown>;
 
 interface Connection {
   membership_id: string;
@@ -24,12 +23,6 @@ const clockAt = (minutes: number) => {
 };
 
 const user = () => s.createUser({ metadata: { first_name: 'Test', last_name: 'User' } });
-
-async function call(u: TestUser, name: string, args: Reply = {}): Promise<Reply> {
-  const { data, error } = await u.client.rpc(name, args);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as Reply;
-}
 
 async function createChurch(u: TestUser, name: string, listed = false): Promise<Connection> {
   const c = (await call(u, 'create_church', { church_name: name, church_timezone: 'UTC' })).connection as Connection;

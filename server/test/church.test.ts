@@ -1,6 +1,6 @@
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -21,13 +21,6 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 const user = (first = 'Test', last = 'User') => s.createUser({ metadata: { first_name: first, last_name: last } });
-
-/** A function's reply; a raised error fails the test. */
-async function call(u: TestUser, name: string, args: Reply = {}): Promise<Reply> {
-  const { data, error } = await u.client.rpc(name, args);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as Reply;
-}
 
 /** The message of the error a function raised. */
 async function raised(u: TestUser | null, name: string, args: Reply = {}): Promise<string | undefined> {

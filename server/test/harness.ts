@@ -151,3 +151,10 @@ function memoryStorage(persist: boolean) {
     },
   };
 }
+
+/** A database function's reply for this user; a refusal by the server fails the test. */
+export async function call<T = Record<string, unknown>>(u: TestUser, name: string, params: object = {}): Promise<T> {
+  const { data, error } = await u.client.rpc(name, params);
+  if (error) throw new Error(`${name}: ${error.message}`);
+  return data as T;
+}

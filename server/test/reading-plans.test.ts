@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 // Plans, groups and the chapters they assign per church day, driven through the database
 // functions the app calls. The database clock is the server's test clock, moved per case.
@@ -30,12 +30,6 @@ interface Reading {
   plan_names: string[];
   contexts: { name: string }[];
   community_statistics: Record<string, number>;
-}
-
-async function call<T = Record<string, unknown>>(user: TestUser, name: string, params: object = {}): Promise<T> {
-  const { data, error } = await user.client.rpc(name, params);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as T;
 }
 
 async function newChurch(zone = 'Europe/London'): Promise<Church> {

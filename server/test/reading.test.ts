@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 // The member's side of reading: catalogue and translations, the dashboard, completing,
 // history, statistics, the remembered source and verse highlights.
@@ -32,12 +32,6 @@ interface Reading {
   reading_source: string | null;
   has_thought: boolean;
   community_statistics: Record<string, number>;
-}
-
-async function call<T = Record<string, unknown>>(user: TestUser, name: string, params: object = {}): Promise<T> {
-  const { data, error } = await user.client.rpc(name, params);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as T;
 }
 
 async function newChurch(zone = 'Europe/London'): Promise<Church> {
