@@ -5,13 +5,8 @@
 // Refusals carry a finished sentence in "error": the app shows it word for word.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { bearerToken, cors, jsonReply, noSession, projectEnv } from '../_shared/http.ts';
 import { hostedSource, scriptureFolder, ScriptureUnavailable, shippedSource, type Chapter } from './sources.ts';
-
-const cors = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const sentences = {
   session: 'Your session has ended. Sign in again to read this chapter.',
@@ -29,11 +24,8 @@ const bibleIdPattern = /^[0-9a-f]{16}-[0-9]{2}$/;
 const chapterIdPattern = /^[1-3A-Z][A-Z0-9]{2}\.[1-9][0-9]{0,2}$/;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const reply = (status: number, body: string) =>
-  new Response(body, { status, headers: { ...cors, 'Content-Type': 'application/json' } });
+const reply = jsonReply;
 const refuse = (status: number, sentence: string) => reply(status, JSON.stringify({ error: sentence }));
-
-const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
 const shipped = shippedSource(() => scriptureFolder(Deno.env.get('SCRIPTURE_DATA_DIR')));
 const hosted = hostedSource(() => ({
@@ -78,20 +70,16 @@ export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
   if (req.method !== 'POST') return refuse(405, sentences.unreadable);
 
-  const url = Deno.env.get('SUPABASE_URL');
-  const anonKey = Deno.env.get('SUPABASE_ANON_KEY');
-  const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !anonKey || !serviceKey) {
-    console.error('bible: SUPABASE_URL, SUPABASE_ANON_KEY or SUPABASE_SERVICE_ROLE_KEY is not set');
-    return refuse(500, sentences.failed);
-  }
+  const env = projectEnv('bible');
+  if (!env) return refuse(500, sentences.failed);
+  const { url, anonKey, serviceKey } = env;
   clients ??= {
     caller: createClient(url, anonKey, noSession),
     admin: createClient(url, serviceKey, noSession),
   };
   await reportScriptureApi(clients.admin);
 
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const token = bearerToken(req);
   if (!token || token === anonKey) return refuse(401, sentences.session);
 
   let body: unknown;

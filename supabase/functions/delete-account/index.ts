@@ -4,12 +4,7 @@
 // Error bodies carry a finished sentence: the app shows it word for word.
 
 import { createClient } from '@supabase/supabase-js';
-
-const cors = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+import { bearerToken, cors, jsonReply, noSession, projectEnv } from '../_shared/http.ts';
 
 const sentences = {
   failed: 'Account deletion failed. Please try again later.',
@@ -25,13 +20,9 @@ const sentences = {
   photos: 'Your photos could not be deleted, so your account was kept. Please try again later.',
 };
 
-function reply(status: number, body: Record<string, unknown>): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...cors, 'Content-Type': 'application/json' } });
-}
+const reply = (status: number, body: Record<string, unknown>) => jsonReply(status, JSON.stringify(body));
 
 const refuse = (status: number, error: string) => reply(status, { ok: false, error });
-
-const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
 interface DeletionCheck {
   sole_administrator: boolean;
@@ -42,15 +33,11 @@ export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
   if (req.method !== 'POST') return refuse(405, sentences.unreadable);
 
-  const url = Deno.env.get('SUPABASE_URL');
-  const anonKey = Deno.env.get('SUPABASE_ANON_KEY');
-  const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !anonKey || !serviceKey) {
-    console.error('delete-account: SUPABASE_URL, SUPABASE_ANON_KEY or SUPABASE_SERVICE_ROLE_KEY is not set');
-    return refuse(500, sentences.failed);
-  }
+  const env = projectEnv('delete-account');
+  if (!env) return refuse(500, sentences.failed);
+  const { url, anonKey, serviceKey } = env;
 
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const token = bearerToken(req);
   if (!token || token === anonKey) return refuse(401, sentences.session);
   const admin = createClient(url, serviceKey, noSession);
   const { data: caller, error: callerError } = await admin.auth.getUser(token);
