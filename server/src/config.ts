@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomToken } from './keys.ts';
+import { parseFingerprints } from './well_known.ts';
 
 export interface Config {
   host: string;
@@ -28,6 +29,9 @@ export interface Config {
   /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
   fixedNow?: string;
   quiet: boolean;
+  /** The Android app that the served web app's links may open (assetlinks.json). */
+  androidPackage: string;
+  androidCertFingerprints: string[];
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -108,6 +112,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
     fixedNow: overrides.fixedNow,
     quiet: overrides.quiet ?? false,
+    androidPackage: overrides.androidPackage ?? (env.PEWA_ANDROID_PACKAGE || 'app.pewa.mobile'),
+    androidCertFingerprints: overrides.androidCertFingerprints ?? parseFingerprints(env.PEWA_ANDROID_CERT_FINGERPRINTS),
     ...pick(overrides, ['jwtSecret', 'publishableKey', 'serviceRoleKey']),
   };
 }

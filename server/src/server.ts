@@ -10,6 +10,7 @@ import { HttpError, corsHeaders, isLoopback, preflight, send, sendJson } from '.
 import { createMailer } from './mail/mailer.ts';
 import type { Route, Services } from './services.ts';
 import { serveApp } from './static.ts';
+import { serveAssetLinks } from './well_known.ts';
 import { createAuthService } from './auth/service.ts';
 import { createRestService } from './rest/service.ts';
 import { createStorageService } from './storage/service.ts';
@@ -82,6 +83,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (p === '/app') return send(res, 301, null, { location: '/app/' });
       if (p.startsWith('/app/')) return serveApp(config.appDir, req, res, p.slice('/app/'.length));
       if (p === '/_dev/mail' && req.method === 'GET') return devMail(req, res);
+      if (p === '/.well-known/assetlinks.json' && req.method === 'GET') return serveAssetLinks(config, res);
       if (p === '/health') return sendJson(res, 200, { ok: true });
       sendJson(res, 404, { message: 'Not found' });
     } catch (e) {
