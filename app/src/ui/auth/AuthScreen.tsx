@@ -19,11 +19,10 @@ import {
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
-import { usePageStack } from '../shared_controls/PageStack';
+import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
 import { Brand } from '../theme/Brand';
-import { HELP_PRIVACY_TITLE, HelpPrivacyPage } from '../help_privacy/HelpPrivacyPage';
 
 export type AuthMode = 'signIn' | 'register' | 'reset';
 
@@ -53,7 +52,7 @@ type Field = 'firstName' | 'lastName' | 'email' | 'password';
 /** Sign in, create an account, or ask for a password-reset mail. */
 export function AuthScreen() {
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const stillShown = useStillShown();
   const { busy, run } = useBusy();
   const [mode, setMode] = useState<AuthMode>('signIn');
@@ -178,7 +177,7 @@ export function AuthScreen() {
           }}
         >
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button variant="text" onClick={() => void stack.push(HELP_PRIVACY_TITLE, () => <HelpPrivacyPage />)}>
+            <Button variant="text" onClick={() => void navigator.open('help_privacy', {})}>
               Help &amp; privacy
             </Button>
           </Box>

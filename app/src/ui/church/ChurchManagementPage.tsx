@@ -17,7 +17,7 @@ import { friendlyError } from '../shared_controls/friendlyError';
 import { useGeneration, useStillShown } from '../shared_controls/hooks';
 import { PageContent } from '../shared_controls/PageContent';
 import { usePageStack } from '../shared_controls/PageStack';
-import { HeldValue, useHeldValue } from '../shell/held_value';
+import { HeldValue, useHeldValue } from '../shared_controls/held_value';
 import { CHURCH_SETTINGS_TITLE, ChurchSettingsPage } from './ChurchSettingsPage';
 
 type Load =

@@ -16,18 +16,19 @@ import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { PageContent } from '../shared_controls/PageContent';
-import { usePageStack } from '../shared_controls/PageStack';
+import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
-import { useHeldValue } from '../shell/held_value';
-import { PeopleDirectoryPage, type ChurchPageProps } from '../shell/later_pages';
+import { useHeldValue, type HeldValue } from '../shared_controls/held_value';
 import { ChurchForm } from './ChurchForm';
-import { ChurchManagementPage } from './ChurchManagementPage';
-import { useConfirm } from './ConfirmDialog';
+import { useConfirm } from '../shared_controls/ConfirmDialog';
 import { InvitationPanel } from './InvitationPanel';
 
-export const PEOPLE_TITLE = 'People';
-export const MANAGEMENT_TITLE = 'Church management';
+export interface ChurchPageProps {
+  membership: HeldValue<ChurchConnection | null>;
+  /** Called after a change of church; the owner reloads the account. */
+  onChanged: () => void;
+}
 
 /** The page the shell opens: it follows the shell's current membership. */
 export function ChurchPage({ membership, onChanged }: ChurchPageProps) {
@@ -40,7 +41,7 @@ type Permission = 'unknown' | 'yes' | 'no';
 export function ChurchPageView(props: { membership: ChurchConnection | null; onChanged: () => void }) {
   const { membership, onChanged } = props;
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const stillShown = useStillShown();
   const { busy, run } = useBusy();
   const [confirm, dialog] = useConfirm();
@@ -130,13 +131,11 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
   };
 
   const openManagement = () =>
-    void stack
-      .push(MANAGEMENT_TITLE, () => <ChurchManagementPage />)
-      .then(() => {
-        if (stillShown()) onChanged();
-      });
+    void navigator.open('church_management', {}).then(() => {
+      if (stillShown()) onChanged();
+    });
 
-  const openPeople = () => void stack.push(PEOPLE_TITLE, () => <PeopleDirectoryPage postingPermissions={false} />);
+  const openPeople = () => void navigator.open('people_directory', { postingPermissions: false });
 
   const submitCode = (event: FormEvent) => {
     event.preventDefault();

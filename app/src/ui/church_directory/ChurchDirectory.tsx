@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { asMap, optionalText, requiredText } from '../../models/decode';
-import { useConfirm } from '../church/ConfirmDialog';
+import { useConfirm } from '../shared_controls/ConfirmDialog';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useGeneration, useStillShown } from '../shared_controls/hooks';

@@ -7,9 +7,9 @@ import type { ReplyMap } from '../../models/decode';
 import { isReplyMap } from '../../models/decode';
 import { useBackend } from '../shared_controls/context';
 import { useGeneration, useStillShown } from '../shared_controls/hooks';
-import { usePageStack } from '../shared_controls/PageStack';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { openJoinRequests } from './openJoinRequests';
+import { useNavigator } from '../navigation/navigator';
 
 type Inbox = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; reply: ReplyMap };
 
@@ -27,7 +27,7 @@ export function waitingNames(reply: ReplyMap): string[] {
 /** The card at the top of an administrator's notifications: who is waiting, and the way to the review. */
 export function JoinRequestAlerts({ churchId }: { churchId: string }) {
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const { next: nextGeneration, isCurrent } = useGeneration();
@@ -78,7 +78,7 @@ export function JoinRequestAlerts({ churchId }: { churchId: string }) {
         variant="contained"
         sx={{ mt: 2 }}
         onClick={() => {
-          void openJoinRequests({ stack, showMessage, stillShown }, backend, churchId).then(() => {
+          void openJoinRequests({ navigator, showMessage, stillShown }, backend, churchId).then(() => {
             if (stillShown()) void fetch();
           });
         }}

@@ -28,10 +28,9 @@ import { useGeneration, useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { overviewDate } from '../shared_controls/overviewDate';
 import { PageContent } from '../shared_controls/PageContent';
-import { usePageStack } from '../shared_controls/PageStack';
+import { useNavigator } from '../navigation/navigator';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { StatusLine } from '../shared_controls/StatusLine';
-import { GroupAdministrationPage } from '../shell/later_pages';
 import { ConfirmDialog, PermissionsDialog, type Permissions } from './member_dialogs';
 import {
   STATUS_FILTERS,
@@ -44,7 +43,6 @@ import {
   type MenuAction,
   type StatusFilter,
 } from './member_labels';
-import { MemberStatisticsPage } from './MemberStatisticsPage';
 
 export interface MembersPageProps {
   /** The administrator's own membership. */
@@ -78,7 +76,7 @@ export function MembersPage({ membership, onChanged, initialFilter = 'all' }: Me
 
 function MemberAdministration({ membership, onChanged, initialFilter }: Required<MembersPageProps>) {
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const { next: nextGeneration, isCurrent } = useGeneration();
@@ -147,7 +145,7 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
   };
 
   const openStatistics = (member: ChurchMember) => {
-    void stack.push(member.name, () => <MemberStatisticsPage member={member} churchName={membership.churchName} />);
+    void navigator.open('member_statistics', { member, churchName: membership.churchName });
   };
 
   const dispatch = (member: ChurchMember, action: MenuAction) => {
@@ -163,7 +161,7 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
       case 'posting':
         return setDialog({ kind: action, member });
       case 'groups':
-        return void stack.push('Group assignments', () => <GroupAdministrationPage churchId={membership.churchId} />);
+        return void navigator.open('group_administration', { churchId: membership.churchId });
     }
   };
 

@@ -20,13 +20,12 @@ import { useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { overviewDate } from '../shared_controls/overviewDate';
 import { PageContent } from '../shared_controls/PageContent';
-import { usePageStack } from '../shared_controls/PageStack';
-import { openReader } from './openReader';
+import { useNavigator } from '../navigation/navigator';
 
 /** Earlier readings, newest day first, a page of days at a time; each opens in the reader. */
 export function ReadingHistoryPage({ profile }: { profile: Profile }) {
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const stillShown = useStillShown();
   const [readings, setReadings] = useState<readonly AssignedReading[]>([]);
   const [nextBefore, setNextBefore] = useState<string | null>(null);
@@ -66,7 +65,7 @@ export function ReadingHistoryPage({ profile }: { profile: Profile }) {
   }, [load]);
 
   const open = (reading: AssignedReading) =>
-    void openReader(stack, { backend, profile, reading }).then(() => {
+    void navigator.open('reader', { backend, profile, reading }).then(() => {
       if (stillShown()) void load(true);
     });
 

@@ -26,7 +26,7 @@ import { PageContent } from '../shared_controls/PageContent';
 import type { PageStack } from '../shared_controls/PageStack';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { BookSummarySheet } from '../scripture_preview/BookSummarySheet';
-import { composeThought as laterComposer } from '../shell/later_pages';
+import { composeThought as laterComposer } from '../community/composeThought';
 import { ScriptureContent } from './ScriptureContent';
 import { TranslationSheet } from './TranslationSheet';
 import { VerseOptionsSheet, type VerseSheetTarget } from './VerseOptionsSheet';
@@ -277,6 +277,7 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought = 
       cancelled = true;
     };
     // Once per opened page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const translation = translations?.find((t) => t.id === translationId);
