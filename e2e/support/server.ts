@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { installBuild, repo } from './app-build.ts';
+import { repo } from './app-build.ts';
 import { E2E_KEYS } from './keys.ts';
 
 export interface Mail {
@@ -35,6 +35,7 @@ const CLEARED = [
   'PEWA_SMTP_URL',
   'PEWA_PORT',
   'PEWA_HOST',
+  'PEWA_SUPPORT_EMAIL',
 ];
 
 const running = new Set<PewaServer>();
@@ -45,22 +46,22 @@ export function serverOutputTails(lines = 30): string[] {
 }
 
 /**
- * Starts the real server as its own process on a port the system picks, with a fresh data folder,
- * fixed keys and its own copy of the built app.
+ * Starts the real server as its own process on a port the system picks, with a fresh data folder
+ * and fixed keys, serving the shared build; `settings` adds server settings (PEWA_*).
  */
-export async function startPewa(build: string): Promise<PewaServer> {
+export async function startPewa(build: string, settings: Record<string, string> = {}): Promise<PewaServer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-e2e-server-'));
-  const appDir = path.join(root, 'app');
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of CLEARED) delete env[key];
   Object.assign(env, {
     PEWA_HOST: '127.0.0.1',
     PEWA_PORT: '0',
     PEWA_DATA_DIR: path.join(root, 'data'),
-    PEWA_APP_DIR: appDir,
+    PEWA_APP_DIR: build,
     PEWA_PUBLISHABLE_KEY: E2E_KEYS.publishableKey,
     PEWA_SERVICE_ROLE_KEY: E2E_KEYS.serviceRoleKey,
     PEWA_JWT_SECRET: E2E_KEYS.jwtSecret,
+    ...settings,
   });
   // cwd is the temporary folder so a developer's .env is not read
   const tsx = pathToFileURL(path.join(repo, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -81,8 +82,6 @@ export async function startPewa(build: string): Promise<PewaServer> {
     child.stderr.on('data', onData);
     child.once('exit', (code) => reject(new Error(`The server exited with ${code} before listening:\n${out}`)));
   });
-  // the server reads the app's files per request, so they may arrive after it listens
-  installBuild(build, appDir, url);
 
   const seen = new Set<number>();
   const mailbox = async (): Promise<Mail[]> => {

@@ -16,6 +16,8 @@ export interface Config {
   siteUrl: string;
   redirectUrls: string[];
   smtpUrl?: string;
+  /** Support address the served web app shows on its help page. */
+  supportEmail: string;
   /** Folder of the backend project (migrations, functions). */
   projectDir: string;
   /** Connections to PostgreSQL this process keeps open at most. */
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     siteUrl,
     redirectUrls: [siteUrl, ...redirectUrls],
     smtpUrl,
+    supportEmail: overrides.supportEmail ?? (env.PEWA_SUPPORT_EMAIL ?? '').trim(),
     projectDir: overrides.projectDir ?? path.resolve(env.PEWA_PROJECT_DIR || path.join(repoRoot, 'supabase')),
     appDir: overrides.appDir ?? path.resolve(env.PEWA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dbPoolSize: overrides.dbPoolSize ?? Number(env.PEWA_DB_POOL_SIZE || 20),

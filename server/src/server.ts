@@ -81,7 +81,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       }
       if (p === '/') return send(res, 302, null, { location: '/app/' });
       if (p === '/app') return send(res, 301, null, { location: '/app/' });
-      if (p.startsWith('/app/')) return serveApp(config.appDir, req, res, p.slice('/app/'.length));
+      if (p.startsWith('/app/')) return serveApp(config, req, res, p.slice('/app/'.length));
       if (p === '/_dev/mail' && req.method === 'GET') return devMail(req, res);
       if (p === '/.well-known/assetlinks.json' && req.method === 'GET') return serveAssetLinks(config, res);
       if (p === '/health') return sendJson(res, 200, { ok: true });

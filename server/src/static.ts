@@ -1,7 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { send } from './http/util.ts';
+import type { Config } from './config.ts';
+import { send, sendJson } from './http/util.ts';
+
+/** Where the web app reads its deployment settings before it starts. */
+export const APP_SETTINGS_PATH = 'config.json';
+
+/**
+ * The settings this server hands the web app at run time, so one build works on any port, host
+ * or public address. The publishable key is public by design.
+ */
+export function appSettings(config: Config): Record<string, string> {
+  const base = `${config.publicUrl}/app/`;
+  return {
+    backendUrl: config.publicUrl,
+    publishableKey: config.publishableKey,
+    authCallbackUrl: base,
+    webAppBaseUrl: base,
+    supportEmail: config.supportEmail,
+  };
+}
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,8 +41,12 @@ const types: Record<string, string> = {
 };
 
 /** Serves the built web app under /app/; unknown paths get index.html so links into the app work. */
-export function serveApp(appDir: string, req: IncomingMessage, res: ServerResponse, rel: string): void {
-  const root = path.resolve(appDir);
+export function serveApp(config: Config, req: IncomingMessage, res: ServerResponse, rel: string): void {
+  if (rel === APP_SETTINGS_PATH) {
+    // read per request: a server on port 0 learns its address only once it listens
+    return sendJson(res, 200, appSettings(config), { 'cache-control': 'no-store' });
+  }
+  const root = path.resolve(config.appDir);
   const index = path.join(root, 'index.html');
   if (!fs.existsSync(index)) {
     send(res, 404, 'The web app has not been built. Run "npm run build" first.', {

@@ -61,3 +61,34 @@ describe('AppConfig.fromEnv', () => {
     expect(config.pushConfigured).toBe(false);
   });
 });
+
+describe('AppConfig.withServed', () => {
+  const built = AppConfig.fromEnv(
+    { VITE_PEWA_BACKEND_URL: 'https://built.example', VITE_PEWA_OPERATOR_NAME: 'Grace Fellowship' },
+    web,
+  );
+  const served = {
+    backendUrl: 'http://10.0.0.5:4000',
+    publishableKey: 'sb_publishable_served',
+    authCallbackUrl: 'http://10.0.0.5:4000/app/',
+    webAppBaseUrl: 'http://10.0.0.5:4000/app/',
+    supportEmail: 'help@pewa.example',
+  };
+
+  it.each([
+    ['nothing served (a static host)', null, 'https://built.example', ''],
+    ['a reply that is not an object', ['http://10.0.0.5:4000'], 'https://built.example', ''],
+    ['the server’s settings', served, 'http://10.0.0.5:4000', 'help@pewa.example'],
+    ['blank and non-text values', { backendUrl: '  ', supportEmail: 7 }, 'https://built.example', ''],
+  ])('%s', (_, reply, backendUrl, supportEmail) => {
+    const config = built.withServed(reply);
+    expect(config.backendUrl).toBe(backendUrl);
+    expect(config.supportEmail).toBe(supportEmail);
+    expect(config.isConfigured).toBe(true);
+  });
+
+  it('keeps what only the build knows', () => {
+    const config = built.withServed({ ...served, operatorName: 'Someone else', appScheme: 'evil' });
+    expect(config).toMatchObject({ ...served, operatorName: 'Grace Fellowship', appScheme: 'pewa' });
+  });
+});

@@ -20,7 +20,13 @@ export interface AppConfigValues {
   push: PushOptions;
 }
 
-/** The deployment configuration, compiled into the build. */
+/** The settings a server may hand the web build it serves; each one given replaces the build's own. */
+const SERVED_FIELDS = ['backendUrl', 'publishableKey', 'authCallbackUrl', 'webAppBaseUrl', 'supportEmail'] as const;
+
+/**
+ * The deployment configuration: compiled into a phone build; a web build served by a Pewa server
+ * takes the server's settings at start (see `withServed`), so one build serves any address.
+ */
 export class AppConfig implements AppConfigValues {
   readonly backendUrl: string;
   readonly publishableKey: string;
@@ -50,6 +56,17 @@ export class AppConfig implements AppConfigValues {
     if (!backend || (backend.protocol !== 'https:' && backend.protocol !== 'http:') || !backend.hostname) return false;
     const callback = parseUrl(this.authCallbackUrl);
     return !!callback && callback.protocol.length > 1;
+  }
+
+  /** This configuration with the served settings that are non-empty texts; anything else keeps the build's. */
+  withServed(served: unknown): AppConfig {
+    if (!served || typeof served !== 'object' || Array.isArray(served)) return this;
+    const values: AppConfigValues = { ...this };
+    for (const field of SERVED_FIELDS) {
+      const value = (served as Record<string, unknown>)[field];
+      if (typeof value === 'string' && value.trim()) values[field] = value.trim();
+    }
+    return new AppConfig(values);
   }
 
   /** Push needs at least the app, sender and project ids; without them the phone does not start it. */
@@ -87,6 +104,24 @@ export class AppConfig implements AppConfigValues {
         storageBucket: text('PUSH_STORAGE_BUCKET'),
       },
     });
+  }
+}
+
+/**
+ * The settings the serving server offers beside the web app (`config.json` under the app's base), or
+ * null when there are none (a static host, the development server) or they cannot be read in time.
+ */
+export async function loadServedSettings(webBase: string, timeoutMs = 10_000): Promise<unknown> {
+  try {
+    const res = await fetch(new URL('config.json', webBase), {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (!res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return null;
+    return (await res.json()) as unknown;
+  } catch (error) {
+    console.debug('The served settings could not be read.', error);
+    return null;
   }
 }
 

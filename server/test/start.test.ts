@@ -1,0 +1,96 @@
+// `npm start` as a person runs it: its own process, real data folders, a real server beside it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { networkAddresses } from '../../tools/start-checks.ts';
+import { freePort, startServerProcess, type ServerProcess } from './process.ts';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+const tsx = pathToFileURL(path.join(repo, 'node_modules/tsx/dist/loader.mjs')).href;
+const folders: string[] = [];
+const servers: ServerProcess[] = [];
+
+function folder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-start-'));
+  folders.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const s of servers) s.child.kill('SIGTERM');
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  output: string;
+}
+
+/**
+ * Runs `npm start`'s entry with the given settings (and no .env: cwd is a fresh folder) until it
+ * exits, or until its server listens, which it then stops.
+ */
+function start(env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve) => {
+    const cleared = { ...process.env };
+    for (const key of Object.keys(cleared)) if (key.startsWith('PEWA_')) delete cleared[key];
+    const child = spawn(process.execPath, ['--import', tsx, path.join(repo, 'tools/start.ts')], {
+      cwd: folder(),
+      env: { ...cleared, PEWA_HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const onData = (d: Buffer) => {
+      output += d.toString();
+      if (/listening on /.test(output)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+describe('npm start', () => {
+  it('refuses a data folder in use before it builds or changes anything', async () => {
+    const data = folder();
+    const running = await startServerProcess({ PEWA_DATA_DIR: data, PEWA_PORT: freePort() });
+    servers.push(running);
+    const stamp = path.join(repo, 'app/dist/.pewa-build.json');
+    const before = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : null;
+    const files = fs.readdirSync(data).sort();
+
+    // the default app folder: a start that went on would rebuild it for a stale checkout
+    const second = await start({ PEWA_DATA_DIR: data, PEWA_PORT: freePort() });
+    expect(second.code).toBe(1);
+    expect(second.output).toContain(
+      `The data folder ${data} is in use by another Pewa server (process ${running.child.pid}), so nothing was built or started.`,
+    );
+    expect(second.output).not.toMatch(/Built the web app|did not build|listening on/);
+    expect(fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : null).toBe(before);
+    expect(fs.readdirSync(data).sort()).toEqual(files);
+    expect((await fetch(`${running.url}/health`)).ok).toBe(true);
+  });
+
+  const port = freePort();
+  const lan = networkAddresses()[0];
+  it.each([
+    ['every interface, no public address', { PEWA_HOST: '0.0.0.0' }, true],
+    [
+      'every interface behind a public address',
+      { PEWA_HOST: '0.0.0.0', PEWA_PUBLIC_URL: 'https://pewa.example' },
+      false,
+    ],
+    ['this computer only', { PEWA_HOST: '127.0.0.1' }, false],
+  ])('says which address phones should use, listening on %s', async (_, settings, named) => {
+    const run = await start({ PEWA_DATA_DIR: folder(), PEWA_APP_DIR: folder(), PEWA_PORT: port, ...settings });
+    expect(run.output).toContain('listening on');
+    const note = lan
+      ? `start with PEWA_PUBLIC_URL=http://${lan}:${port}`
+      : 'this computer has no network address other devices can reach';
+    if (named) expect(run.output).toContain(note);
+    else expect(run.output).not.toContain('Listening on every interface');
+  });
+});
