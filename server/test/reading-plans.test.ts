@@ -246,13 +246,10 @@ describe('groups', () => {
     expect(merged.contexts.map((c) => c.name)).toEqual(['Evening Psalms', 'Psalms']);
     expect(merged.community_statistics).toMatchObject({ group_count: 2, readers: 0 });
 
-    // a group plan saved today reaches members who already have today's reading, added to it
+    // a group plan saved today leaves a day that is already assigned as it is; it reads from the next day
     const late = await fx.group(church, [alone!], { name: 'Late starters' });
     await fx.plan(church, { group: late, date: '2026-03-29', start: 'RUT.1', name: 'Ruth' });
-    expect(await today(alone!)).toEqual([
-      ['GEN.1', ['Daily Bible Reading']],
-      ['RUT.1', ['Ruth']],
-    ]);
+    expect(await today(alone!)).toEqual([['GEN.1', ['Daily Bible Reading']]]);
     setClock('2026-03-30T09:00:00Z');
     expect(await today(alone!)).toEqual([['RUT.2', ['Ruth']]]);
   });
