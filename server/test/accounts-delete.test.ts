@@ -1,7 +1,8 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
-import { signUpConfirmed, type ConfirmedUser } from './users.ts';
+import * as fx from './fixtures.ts';
+import { signUpConfirmed } from './users.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -20,19 +21,6 @@ async function deleteAccount(client: SupabaseClient, body: unknown): Promise<{ s
   }
   if (error) throw error;
   return { status: response!.status, body: data };
-}
-
-async function createChurch(u: ConfirmedUser, name: string): Promise<string> {
-  const { data, error } = await u.client.rpc('create_church', { church_name: name, church_timezone: 'UTC' });
-  expect(error).toBeNull();
-  return (data as { connection: { church_id: string } }).connection.church_id;
-}
-
-async function addMember(church: string, userId: string, role = 'member', portal = false) {
-  await s.engine.query(
-    `insert into public.church_memberships (church_id, user_id, status, role, portal_access) values ($1, $2, 'active', $3, $4)`,
-    [church, userId, role, portal],
-  );
 }
 
 /**
@@ -81,8 +69,8 @@ async function personalRows(userId: string): Promise<Record<string, number>> {
 describe('delete-account', () => {
   test('deletes everything personal, the photos and the sign-in; the church stays', async () => {
     const [owner, u] = [await signUpConfirmed(s), await signUpConfirmed(s)];
-    const church = await createChurch(owner, 'Stays');
-    await addMember(church, u.id);
+    const church = (await fx.church(s, { admin: owner, name: 'Stays' })).id;
+    await fx.member(s, { id: church }, { user: u });
     await u.client.rpc('notification_settings', {
       change_settings: true,
       enable_reminder: true,
@@ -152,8 +140,8 @@ describe('delete-account', () => {
 
   test('the only administrator of a church with members is refused until there is another', async () => {
     const [admin, member] = [await signUpConfirmed(s), await signUpConfirmed(s)];
-    const church = await createChurch(admin, 'Needs care');
-    await addMember(church, member.id);
+    const church = (await fx.church(s, { admin, name: 'Needs care' })).id;
+    await fx.member(s, { id: church }, { user: member });
     expect(await deleteAccount(admin.client, { password: admin.password, confirmation: 'DELETE' })).toEqual({
       status: 409,
       body: {
@@ -200,7 +188,7 @@ describe('account_deletion_check', () => {
     const admin = await s.createUser();
     const { data } = await admin.client.rpc('create_church', { church_name: 'Check', church_timezone: 'UTC' });
     const church = (data as { connection: { church_id: string } }).connection.church_id;
-    for (const [role, portal] of others) await addMember(church, (await s.createUser()).id, role, portal);
+    for (const [role, portal] of others) await fx.member(s, { id: church }, { role, portal });
     expect((await check(admin.id)).sole_administrator).toBe(sole);
   });
 

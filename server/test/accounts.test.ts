@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 import { signUpConfirmed } from './users.ts';
 import { asCaller } from '../src/db/caller.ts';
 
@@ -16,26 +17,6 @@ const user = (metadata: Record<string, unknown> = { first_name: 'Test', last_nam
 const clientOf = (u: TestUser | null): SupabaseClient => (u ? u.client : s.client());
 
 const rpc = (u: TestUser | null, name: string, args: Record<string, unknown> = {}) => clientOf(u).rpc(name, args);
-
-interface Connection {
-  membership_id: string;
-  church_id: string;
-  code: string | null;
-}
-
-async function createChurch(u: TestUser, name = 'Grace Chapel'): Promise<Connection> {
-  const { data, error } = await rpc(u, 'create_church', { church_name: name, church_timezone: 'UTC' });
-  expect(error).toBeNull();
-  return (data as { connection: Connection }).connection;
-}
-
-/** Puts a user into a church directly (joining belongs to a later feature). */
-async function addMember(church: string, u: TestUser, status = 'active', role = 'member', portal = false) {
-  await s.engine.query(
-    `insert into public.church_memberships (church_id, user_id, status, role, portal_access) values ($1, $2, $3, $4, $5)`,
-    [church, u.id, status, role, portal],
-  );
-}
 
 const codePattern = /^[A-HJ-NP-Z2-9]{4}$/;
 
@@ -170,8 +151,8 @@ describe('my_church and create_church', () => {
 
   test('a user with a church or a pending request cannot create another', async () => {
     const [u, asker] = [await user(), await user()];
-    const first = await createChurch(u, 'First');
-    await addMember(first.church_id, asker, 'pending');
+    const first = await fx.church(s, { admin: u, name: 'First' });
+    await fx.member(s, first, { user: asker, status: 'pending' });
     for (const who of [u, asker])
       expect((await rpc(who, 'create_church', { church_name: 'Second', church_timezone: 'UTC' })).data).toEqual({
         ok: false,
@@ -192,8 +173,8 @@ describe('my_church and create_church', () => {
 
   test('a pending or declined request is reported without the code; an ended membership counts as none', async () => {
     const [owner, asker] = [await user(), await user()];
-    const church = await createChurch(owner, 'Hill');
-    await addMember(church.church_id, asker, 'pending');
+    const church = await fx.church(s, { admin: owner, name: 'Hill' });
+    await fx.member(s, church, { user: asker, status: 'pending' });
     expect((await rpc(asker, 'my_church')).data).toMatchObject({ status: 'pending', role: 'member', code: null });
     await s.engine.query(
       `update public.church_memberships set status = 'rejected', decided_at = now() where user_id = $1`,
@@ -206,8 +187,8 @@ describe('my_church and create_church', () => {
 
   test('an active member sees the church without its code', async () => {
     const [owner, member] = [await user(), await user()];
-    const church = await createChurch(owner);
-    await addMember(church.church_id, member);
+    const church = await fx.church(s, { admin: owner });
+    await fx.member(s, church, { user: member });
     expect((await rpc(member, 'my_church')).data).toMatchObject({
       church_id: church.church_id,
       status: 'active',
@@ -228,13 +209,13 @@ describe('my_church and create_church', () => {
 
   test('invitation codes use the alphabet and are unique', async () => {
     const codes = new Set<string>();
-    for (let i = 0; i < 25; i++) codes.add((await createChurch(await user(), `Church ${i}`)).code!);
+    for (let i = 0; i < 25; i++) codes.add((await fx.church(s, { admin: await user(), name: `Church ${i}` })).code!);
     expect(codes.size).toBe(25);
     for (const c of codes) expect(c).toMatch(codePattern);
   });
 
   test('a code that is taken is drawn again', async () => {
-    const taken = (await createChurch(await user(), 'Taken')).code!;
+    const taken = (await fx.church(s, { admin: await user(), name: 'Taken' })).code!;
     const original = (
       await s.engine.query<{ def: string }>(
         `select pg_get_functiondef('private.random_invitation_code()'::regprocedure) as def`,
@@ -248,7 +229,7 @@ describe('my_church and create_church', () => {
       create or replace function private.random_invitation_code() returns text language sql volatile set search_path = '' as $$
         select (array['${taken}', '${taken}', 'ZZ99'])[nextval('private.code_draws')] $$;`);
     try {
-      expect((await createChurch(await user(), 'Fresh')).code).toBe('ZZ99');
+      expect((await fx.church(s, { admin: await user(), name: 'Fresh' })).code).toBe('ZZ99');
     } finally {
       await s.engine.exec(`${original}; drop sequence private.code_draws;`);
     }
@@ -258,8 +239,8 @@ describe('my_church and create_church', () => {
 describe('church_memberships', () => {
   test('users see only their own rows and cannot write them', async () => {
     const [a, b] = [await user(), await user()];
-    const church = await createChurch(a, 'Watch');
-    await addMember(church.church_id, b);
+    const church = await fx.church(s, { admin: a, name: 'Watch' });
+    await fx.member(s, church, { user: b });
     expect((await a.client.from('church_memberships').select('user_id')).data).toEqual([{ user_id: a.id }]);
     expect((await b.client.from('church_memberships').select('user_id, status')).data).toEqual([
       { user_id: b.id, status: 'active' },
@@ -404,9 +385,9 @@ describe('profile photos', () => {
 
   test('the owner and active members of the same church read; others do not', async () => {
     const [owner, peer, asker, stranger] = [await user(), await user(), await user(), await user()];
-    const church = await createChurch(owner, 'Photos');
-    await addMember(church.church_id, peer);
-    await addMember(church.church_id, asker, 'pending');
+    const church = await fx.church(s, { admin: owner, name: 'Photos' });
+    await fx.member(s, church, { user: peer });
+    await fx.member(s, church, { user: asker, status: 'pending' });
     await put(owner, `${owner.id}/me.png`);
     const read = async (u: TestUser | null) => {
       const { data, error } = await clientOf(u).storage.from('profile-photos').download(`${owner.id}/me.png`);
@@ -421,8 +402,8 @@ describe('profile photos', () => {
 
   test('church logos are written by the church administrators and read by its members', async () => {
     const [admin, member, stranger] = [await user(), await user(), await user()];
-    const church = await createChurch(admin, 'Logos');
-    await addMember(church.church_id, member);
+    const church = await fx.church(s, { admin, name: 'Logos' });
+    await fx.member(s, church, { user: member });
     const logos = (u: TestUser) => u.client.storage.from('church-logos');
     const path = `${church.church_id}/logo.png`;
     expect((await logos(member).upload(path, png, { contentType: 'image/png' })).error).toMatchObject({

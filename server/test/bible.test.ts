@@ -3,6 +3,7 @@ import path from 'node:path';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 // The bible server function: chapter text for the caller's own assignment, from the shipped
 // public-domain texts, and its refusals as finished sentences.
@@ -21,14 +22,6 @@ let member: TestUser;
 let today: { assignment_id: string; chapter_id: string };
 let yesterday: { assignment_id: string; chapter_id: string };
 
-async function join(user: TestUser, at: string) {
-  await s.engine.query(
-    `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
-     values ($1, $2, 'active', $3, $3)`,
-    [church, user.id, at],
-  );
-}
-
 interface Reading {
   assignment_id: string;
   chapter_id: string;
@@ -36,27 +29,10 @@ interface Reading {
 
 beforeAll(async () => {
   s = await startTestServer({ fixedNow: '2026-03-28T09:00:00Z' });
-  const admin = await s.createUser();
-  church = (
-    await call<{ connection: { church_id: string } }>(admin, 'create_church', {
-      church_name: 'Grace Chapel',
-      church_timezone: 'Europe/London',
-      manual_approval: false,
-    })
-  ).connection.church_id;
-  await call(admin, 'save_reading_plan_schedule', {
-    target_church: church,
-    target_group: null,
-    start_chapter: 'GEN.1',
-    start_date: '2026-03-28',
-    end_chapter: null,
-    end_date: null,
-    repeats: true,
-    plan_name: 'Daily Bible Reading',
-    active: true,
-  });
-  member = await s.createUser();
-  await join(member, '2026-03-28T09:00:00Z');
+  const c = await fx.church(s, { timezone: 'Europe/London' });
+  church = c.id;
+  await fx.plan(c, { date: '2026-03-28' });
+  member = await fx.member(s, c);
   s.services.dbSettings['pewa.fixed_now'] = '2026-03-29T00:30:00Z';
   today = (await call<{ readings: Reading[] }>(member, 'reading_dashboard')).readings[0]!;
   yesterday = (await call<{ readings: Reading[] }>(member, 'reading_history', { before_day: null, missed_only: false }))
@@ -120,7 +96,7 @@ describe('refusals', () => {
 
   test('bad requests and requests for what the caller may not read', async () => {
     const other = await s.createUser();
-    await join(other, '2026-03-29T00:00:00Z');
+    await fx.member(s, { id: church }, { user: other, at: '2026-03-29T00:00:00Z' });
     const theirs = (await call<{ readings: Reading[] }>(other, 'reading_dashboard')).readings[0]!;
     const mine = { bibleId: WEB, chapterId: today.chapter_id, assignmentId: today.assignment_id };
 
@@ -177,7 +153,7 @@ describe('refusals', () => {
     }
 
     const leaver = await s.createUser();
-    await join(leaver, '2026-03-29T00:00:00Z');
+    await fx.member(s, { id: church }, { user: leaver, at: '2026-03-29T00:00:00Z' });
     const reading = (await call<{ readings: Reading[] }>(leaver, 'reading_dashboard')).readings[0]!;
     await s.engine.query(`update public.church_memberships set status = 'inactive' where user_id = $1`, [leaver.id]);
     const left = await ask(leaver.client, {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -25,21 +26,6 @@ afterAll(async () => s?.close());
 
 const user = (first = 'Test', last = 'User') => s.createUser({ metadata: { first_name: first, last_name: last } });
 
-async function createChurch(
-  u: TestUser,
-  name: string,
-  listing: { listed?: boolean; location?: string; description?: string } | null = { listed: true },
-  approval = true,
-): Promise<Connection> {
-  const r = await call(u, 'create_church', { church_name: name, church_timezone: 'UTC', manual_approval: approval });
-  const c = r.connection as Connection;
-  if (listing)
-    expect(
-      await call(u, 'church_directory_settings', { target_church: c.church_id, change_settings: true, ...listing }),
-    ).toMatchObject({ ok: true });
-  return c;
-}
-
 /** A word no other church of this server has, so searches see only a test's own churches. */
 const tag = () => `t${crypto.randomUUID().slice(0, 8)}`;
 
@@ -53,14 +39,22 @@ const search = (u: TestUser, search_text: string, page_offset = 0) =>
 describe('the directory', () => {
   test('lists only listed churches, found case-blind by name or location', async () => {
     const t = tag();
-    const a = await createChurch(await user(), `Grace ${t}`, {
-      listed: true,
-      location: 'Perth, Western Australia',
-      description: 'Sunday 10am',
+    const a = await fx.church(s, {
+      admin: await user(),
+      name: `Grace ${t}`,
+      listing: {
+        listed: true,
+        location: 'Perth, Western Australia',
+        description: 'Sunday 10am',
+      },
     });
-    const b = await createChurch(await user(), `Hope Chapel`, { listed: true, location: `Fremantle ${t}` });
-    await createChurch(await user(), `Hidden ${t}`, { listed: false, location: 'Perth' });
-    await createChurch(await user(), `Never listed ${t}`, null);
+    const b = await fx.church(s, {
+      admin: await user(),
+      name: `Hope Chapel`,
+      listing: { listed: true, location: `Fremantle ${t}` },
+    });
+    await fx.church(s, { admin: await user(), name: `Hidden ${t}`, listing: { listed: false, location: 'Perth' } });
+    await fx.church(s, { admin: await user(), name: `Never listed ${t}` });
     const u = await user();
 
     const found = await search(u, t.toUpperCase());
@@ -83,7 +77,7 @@ describe('the directory', () => {
     const names = ['delta', 'Alpha', 'charlie', 'Bravo', 'echo', 'alpha'].flatMap((n) =>
       Array.from({ length: 4 }, (_, i) => `${n} ${i} ${t}`),
     );
-    for (const n of names) await createChurch(await user(), n);
+    for (const n of names) await fx.church(s, { admin: await user(), name: n, listing: { listed: true } });
     const u = await user();
     const seen: string[] = [];
     let offset = 0;
@@ -124,7 +118,7 @@ describe('the directory', () => {
 describe('requests from the directory', () => {
   test('are always pending, even where codes admit at once', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Welcoming', { listed: true }, false);
+    const church = await fx.church(s, { admin, name: 'Welcoming', listing: { listed: true }, approval: false });
     const u = await user();
     const r = await call(u, 'request_public_church', { target_church: church.church_id });
     expect(r).toMatchObject({ ok: true, connection: { church_id: church.church_id, status: 'pending', code: null } });
@@ -138,7 +132,11 @@ describe('requests from the directory', () => {
     ['a malformed id', 'garbage'],
   ])('to %s are refused with church_not_listed', async (_what, kind) => {
     const admin = await user();
-    const church = await createChurch(admin, 'Quiet', kind === 'unlisted' ? { listed: false } : { listed: true });
+    const church = await fx.church(s, {
+      admin,
+      name: 'Quiet',
+      listing: kind === 'unlisted' ? { listed: false } : { listed: true },
+    });
     if (kind === 'delisted')
       await call(admin, 'church_directory_settings', {
         target_church: church.church_id,
@@ -155,9 +153,9 @@ describe('requests from the directory', () => {
   });
 
   test('from someone with a church or a request are refused with already_connected', async () => {
-    const target = await createChurch(await user(), 'Wanted');
+    const target = await fx.church(s, { admin: await user(), name: 'Wanted', listing: { listed: true } });
     const admin = await user();
-    const own = await createChurch(admin, 'Own');
+    const own = await fx.church(s, { admin, name: 'Own', listing: { listed: true } });
     const waiting = await user();
     await call(waiting, 'request_public_church', { target_church: own.church_id });
     for (const u of [admin, waiting])
@@ -176,7 +174,7 @@ describe('requests from the directory', () => {
 describe('listing settings', () => {
   test('read the defaults, then what was saved: trimmed, with empty text stored as null', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Listing', null);
+    const church = await fx.church(s, { admin, name: 'Listing' });
     const read = () => call(admin, 'church_directory_settings', { target_church: church.church_id });
     expect(await read()).toEqual({ ok: true, listed: false, location: null, description: null });
 
@@ -198,7 +196,7 @@ describe('listing settings', () => {
     [{ location: 'x'.repeat(120), description: 'y'.repeat(280) }, { ok: true }],
   ])('%j', async (values, reply) => {
     const admin = await user();
-    const church = await createChurch(admin, 'Lengths', null);
+    const church = await fx.church(s, { admin, name: 'Lengths' });
     const args = { target_church: church.church_id, change_settings: true, listed: true, ...values };
     expect(await call(admin, 'church_directory_settings', args)).toMatchObject(reply);
     const after = await call(admin, 'church_directory_settings', { target_church: church.church_id });
@@ -209,8 +207,8 @@ describe('listing settings', () => {
 describe('the join-request inbox', () => {
   test('counts the pending requests of the church and lists the oldest first', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Inbox');
-    const other = await createChurch(await user(), 'Other Inbox');
+    const church = await fx.church(s, { admin, name: 'Inbox', listing: { listed: true } });
+    const other = await fx.church(s, { admin: await user(), name: 'Other Inbox', listing: { listed: true } });
     expect(await call(admin, 'join_request_inbox', { target_church: church.church_id })).toEqual({
       ok: true,
       count: 0,

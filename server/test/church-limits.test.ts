@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 // Everything here runs on a pinned clock, moved forward by the tests.
 
@@ -24,13 +25,6 @@ const clockAt = (minutes: number) => {
 
 const user = () => s.createUser({ metadata: { first_name: 'Test', last_name: 'User' } });
 
-async function createChurch(u: TestUser, name: string, listed = false): Promise<Connection> {
-  const c = (await call(u, 'create_church', { church_name: name, church_timezone: 'UTC' })).connection as Connection;
-  if (listed)
-    await call(u, 'church_directory_settings', { target_church: c.church_id, change_settings: true, listed: true });
-  return c;
-}
-
 const decide = (admin: TestUser, membership: string, member_action: string) =>
   call(admin, 'manage_church_member', {
     target_membership: membership,
@@ -46,8 +40,8 @@ describe('a declined request', () => {
   ])('blocks a new request through %s to that church for 24 hours, not to another', async (_way, fn) => {
     clockAt(0);
     const admin = await user();
-    const church = await createChurch(admin, 'Strict', true);
-    const elsewhere = await createChurch(await user(), 'Elsewhere', true);
+    const church = await fx.church(s, { admin, name: 'Strict', listing: { listed: true } });
+    const elsewhere = await fx.church(s, { admin: await user(), name: 'Elsewhere', listing: { listed: true } });
     const ask = (u: TestUser, c: Connection) =>
       call(u, fn, fn === 'join_church' ? { invitation_code: c.code } : { target_church: c.church_id });
 
@@ -82,7 +76,7 @@ describe('a declined request', () => {
 describe('rate limits', () => {
   test('look-ups: ten per user in ten minutes, counted per user', async () => {
     clockAt(1000);
-    const church = await createChurch(await user(), 'Looked Up');
+    const church = await fx.church(s, { admin: await user(), name: 'Looked Up' });
     const [u, other] = [await user(), await user()];
     for (let i = 0; i < 10; i++) {
       clockAt(1000 + i / 2);
@@ -105,7 +99,7 @@ describe('rate limits', () => {
 
   test('join attempts and directory requests share ten per user in ten minutes', async () => {
     clockAt(2000);
-    const church = await createChurch(await user(), 'Busy', true);
+    const church = await fx.church(s, { admin: await user(), name: 'Busy', listing: { listed: true } });
     const u = await user();
     for (let i = 0; i < 5; i++) {
       expect(await call(u, 'join_church', { invitation_code: 'ZZZZ' })).toEqual({ ok: false, error: 'invalid_code' });
@@ -128,7 +122,7 @@ describe('rate limits', () => {
 
   test('a burst of parallel look-ups gets no more than the limit', async () => {
     clockAt(3000);
-    const church = await createChurch(await user(), 'Burst');
+    const church = await fx.church(s, { admin: await user(), name: 'Burst' });
     const u = await user();
     const replies = await Promise.all(
       Array.from({ length: 16 }, () => call(u, 'preview_church_code', { invitation_code: church.code })),

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -31,10 +32,6 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 const user = (first = 'Test', last = 'User') => s.createUser({ metadata: { first_name: first, last_name: last } });
-
-async function createChurch(u: TestUser, name = 'Members Church'): Promise<Connection> {
-  return (await call(u, 'create_church', { church_name: name, church_timezone: 'UTC' })).connection as Connection;
-}
 
 const manage = (
   admin: TestUser,
@@ -80,8 +77,8 @@ const row = async (membership: string) =>
 describe('the member list', () => {
   test('has every membership of the church: pending oldest first, active by name, then the rest', async () => {
     const admin = await user('Zed', 'Admin');
-    const church = await createChurch(admin);
-    const other = await createChurch(await user());
+    const church = await fx.church(s, { admin, name: 'Members Church' });
+    const other = await fx.church(s, { admin: await user(), name: 'Members Church' });
     const waitingLate = await memberIn(church, admin, 'pending', await user('Aaron', 'Late'));
     const waitingEarly = await memberIn(church, admin, 'pending', await user('Wendy', 'Early'));
     await s.engine.query(
@@ -134,7 +131,7 @@ describe('the member list', () => {
 
   test('a member without a name is shown by e-mail address', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const nameless = await memberIn(church, admin, 'active', await user('', ''));
     expect((await members(admin, church)).find((m) => m.id === nameless.membership)?.name).toBe(nameless.u.email);
   });
@@ -148,7 +145,7 @@ describe('managing a membership', () => {
     ['block_posting', 'active', { status: 'active', posting_blocked: true }, { status: 'active' }],
   ] as const)('%s on a %s membership', async (action, from, stored, seen) => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const { u, membership } = await memberIn(church, admin, from);
     const before = await row(membership);
     expect(await manage(admin, membership, action)).toEqual({ ok: true });
@@ -163,7 +160,7 @@ describe('managing a membership', () => {
 
   test('permissions set role and portal access; portal access needs the administrator role', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const { u, membership } = await memberIn(church, admin, 'active');
 
     expect(await manage(admin, membership, 'permissions', 'administrator', true)).toEqual({ ok: true });
@@ -177,7 +174,7 @@ describe('managing a membership', () => {
 
   test('posting is blocked and restored', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const { membership } = await memberIn(church, admin, 'active');
     await manage(admin, membership, 'block_posting');
     expect((await members(admin, church)).find((m) => m.id === membership)?.posting_blocked).toBe(true);
@@ -197,7 +194,7 @@ describe('managing a membership', () => {
     ['block_posting', 'inactive', 'member_not_active'],
   ] as const)('%s on a %s membership is refused with %s', async (action, from, code) => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const { membership } = await memberIn(church, admin, from);
     const before = await row(membership);
     expect(await manage(admin, membership, action, 'administrator', true)).toEqual({ ok: false, error: code });
@@ -210,7 +207,7 @@ describe('managing a membership', () => {
     ['an unknown role', 'permissions', 'owner'],
   ])('%s is refused', async (_what, action, role) => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const { membership } = await memberIn(church, admin, 'active');
     const reply = await call(admin, 'manage_church_member', {
       target_membership: membership,
@@ -224,7 +221,7 @@ describe('managing a membership', () => {
 
   test('a membership that no longer exists is reported as decided to administrators only', async () => {
     const admin = await user();
-    await createChurch(admin);
+    await fx.church(s, { admin, name: 'Members Church' });
     const missing = crypto.randomUUID();
     expect(await manage(admin, missing, 'approve')).toEqual({ ok: false, error: 'request_not_pending' });
     expect(await manage(admin, missing, 'remove')).toEqual({ ok: false, error: 'member_not_active' });
@@ -240,10 +237,10 @@ describe('managing a membership', () => {
 
   test("an administrator of another church cannot decide this church's requests", async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const { membership } = await memberIn(church, admin, 'pending');
     const outsider = await user();
-    await createChurch(outsider, 'Across Town');
+    await fx.church(s, { admin: outsider, name: 'Across Town' });
     for (const action of ['approve', 'reject', 'block_posting']) {
       const { error } = await outsider.client.rpc('manage_church_member', {
         target_membership: membership,
@@ -264,7 +261,7 @@ describe('the last administrator', () => {
     ['giving up portal access', 'permissions', 'administrator', false],
   ] as const)('cannot leave the church unmanaged by %s', async (_what, action, role, portal) => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     // an administrator without portal access does not count
     const { membership: helper } = await memberIn(church, admin, 'active');
     await manage(admin, helper, 'permissions', 'administrator', false);
@@ -288,7 +285,7 @@ describe('the last administrator', () => {
 
   test('one administrator can take the other one’s rights away', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin, name: 'Members Church' });
     const second = await memberIn(church, admin, 'active');
     await manage(admin, second.membership, 'permissions', 'administrator', true);
     expect(await manage(second.u, church.membership_id, 'remove')).toEqual({ ok: true });

@@ -1,6 +1,7 @@
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -25,11 +26,6 @@ const user = (first = 'Test', last = 'User') => s.createUser({ metadata: { first
 /** The message of the error a function raised. */
 async function raised(u: TestUser | null, name: string, args: Reply = {}): Promise<string | undefined> {
   return (await (u ? u.client : s.client()).rpc(name, args)).error?.message;
-}
-
-async function createChurch(u: TestUser, name = 'Grace Chapel', approval = true): Promise<Connection> {
-  const r = await call(u, 'create_church', { church_name: name, church_timezone: 'UTC', manual_approval: approval });
-  return r.connection as Connection;
 }
 
 const myChurch = async (u: TestUser) => (await call(u, 'my_church')) as unknown as Connection | null;
@@ -62,7 +58,7 @@ async function joinActive(church: Connection, admin: TestUser, who?: TestUser): 
 
 describe('looking a code up and joining', () => {
   test('a preview names the church and its approval setting, nothing more', async () => {
-    const church = await createChurch(await user(), 'St Barnabas', false);
+    const church = await fx.church(s, { admin: await user(), name: 'St Barnabas', approval: false });
     const u = await user();
     expect(await call(u, 'preview_church_code', { invitation_code: church.code })).toEqual({
       ok: true,
@@ -77,7 +73,7 @@ describe('looking a code up and joining', () => {
   });
 
   test('a church without approval admits at once', async () => {
-    const church = await createChurch(await user(), 'Open Door', false);
+    const church = await fx.church(s, { admin: await user(), name: 'Open Door', approval: false });
     const u = await user();
     const r = await call(u, 'join_church', { invitation_code: church.code });
     const connection = r.connection as Connection;
@@ -98,7 +94,7 @@ describe('looking a code up and joining', () => {
 
   test('a church with approval makes a pending request, which an administrator approves', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Hillside');
+    const church = await fx.church(s, { admin, name: 'Hillside' });
     const u = await user();
     const pending = (await call(u, 'join_church', { invitation_code: church.code })).connection as Connection;
     expect(pending).toMatchObject({ church_id: church.church_id, status: 'pending', role: 'member', code: null });
@@ -131,14 +127,14 @@ describe('looking a code up and joining', () => {
     ['someone waiting for another church', 'pending'],
     ['an administrator of their own church', 'own'],
   ])('%s cannot join: already_connected', async (_who, situation) => {
-    const target = await createChurch(await user(), 'Target', false);
+    const target = await fx.church(s, { admin: await user(), name: 'Target', approval: false });
     let u: TestUser;
     if (situation === 'own') {
       u = await user();
-      await createChurch(u, 'Mine');
+      await fx.church(s, { admin: u, name: 'Mine' });
     } else {
       const admin = await user();
-      const other = await createChurch(admin, 'Elsewhere', situation === 'pending');
+      const other = await fx.church(s, { admin, name: 'Elsewhere', approval: situation === 'pending' });
       u = await user();
       await call(u, 'join_church', { invitation_code: other.code });
     }
@@ -151,7 +147,7 @@ describe('looking a code up and joining', () => {
   });
 
   test('joining a church again after leaving it reuses the membership', async () => {
-    const church = await createChurch(await user(), 'Return', false);
+    const church = await fx.church(s, { admin: await user(), name: 'Return', approval: false });
     const u = await user();
     const first = (await call(u, 'join_church', { invitation_code: church.code })).connection as Connection;
     expect(await call(u, 'leave_church', { target_church: church.church_id })).toEqual({ ok: true });
@@ -161,7 +157,10 @@ describe('looking a code up and joining', () => {
   });
 
   test('concurrent joins by one user make one membership', async () => {
-    const churches = [await createChurch(await user(), 'A', false), await createChurch(await user(), 'B', false)];
+    const churches = [
+      await fx.church(s, { admin: await user(), name: 'A', approval: false }),
+      await fx.church(s, { admin: await user(), name: 'B', approval: false }),
+    ];
     const u = await user();
     const replies = await Promise.all(
       [...churches, ...churches].map((c) => call(u, 'join_church', { invitation_code: c.code })),
@@ -175,7 +174,7 @@ describe('looking a code up and joining', () => {
 describe('leaving', () => {
   test('a member leaves: the row stays, inactive, and the church is gone from my_church', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin });
     const u = await joinActive(church, admin);
     expect(await call(u, 'leave_church', { target_church: church.church_id })).toEqual({ ok: true });
     expect(await membershipRows(u)).toEqual([
@@ -187,7 +186,7 @@ describe('leaving', () => {
   });
 
   test('a pending request is cancelled the same way', async () => {
-    const church = await createChurch(await user());
+    const church = await fx.church(s, { admin: await user() });
     const u = await user();
     await call(u, 'join_church', { invitation_code: church.code });
     expect(await call(u, 'leave_church', { target_church: church.church_id })).toEqual({ ok: true });
@@ -197,7 +196,7 @@ describe('leaving', () => {
 
   test('the only administrator with portal access cannot leave, even alone; with a second one they can', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin });
     const refused = { ok: false, error: 'last_administrator' };
     expect(await call(admin, 'leave_church', { target_church: church.church_id })).toEqual(refused);
 
@@ -223,7 +222,7 @@ describe('leaving', () => {
 
   test('two administrators leaving at once leave one behind', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin });
     const second = await joinActive(church, admin);
     await call(admin, 'manage_church_member', {
       target_membership: (await myChurch(second))!.membership_id,
@@ -246,7 +245,7 @@ describe('leaving', () => {
 describe('the church', () => {
   test('rotating the code stops the old one at once and keeps the memberships', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Rotating', false);
+    const church = await fx.church(s, { admin, name: 'Rotating', approval: false });
     const member = await joinActive(church, admin);
     const old = church.code!;
     const r = await call(admin, 'rotate_church_code', { target_church: church.church_id });
@@ -266,7 +265,7 @@ describe('the church', () => {
 
   test('an administrator changes name, time zone and approval; pending requests stay pending', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Old Name');
+    const church = await fx.church(s, { admin, name: 'Old Name' });
     const waiting = await user();
     await call(waiting, 'join_church', { invitation_code: church.code });
     expect(
@@ -300,7 +299,7 @@ describe('the church', () => {
     [{ church_timezone: '' }, 'invalid_timezone'],
   ])('update_church refuses %j with %s and changes nothing', async (change, code) => {
     const admin = await user();
-    const church = await createChurch(admin, 'Steady');
+    const church = await fx.church(s, { admin, name: 'Steady' });
     const args = {
       target_church: church.church_id,
       church_name: 'Changed',
@@ -314,7 +313,7 @@ describe('the church', () => {
 
   test('a name of exactly 160 characters is accepted', async () => {
     const admin = await user();
-    const church = await createChurch(admin);
+    const church = await fx.church(s, { admin });
     const name = 'n'.repeat(160);
     const args = { target_church: church.church_id, church_name: name, church_timezone: 'UTC' };
     expect(await call(admin, 'update_church', args)).toEqual({ ok: true });
@@ -329,7 +328,7 @@ describe('who may call what', () => {
 
   beforeAll(async () => {
     admin = await user();
-    church = await createChurch(admin, 'Guarded');
+    church = await fx.church(s, { admin, name: 'Guarded' });
     outsiders.member = await joinActive(church, admin);
     outsiders['administrator without portal access'] = await joinActive(church, admin);
     await call(admin, 'manage_church_member', {
@@ -341,7 +340,7 @@ describe('who may call what', () => {
     outsiders['someone waiting'] = await user();
     await call(outsiders['someone waiting']!, 'join_church', { invitation_code: church.code });
     outsiders['an administrator of another church'] = await user();
-    await createChurch(outsiders['an administrator of another church']!, 'Neighbour');
+    await fx.church(s, { admin: outsiders['an administrator of another church']!, name: 'Neighbour' });
     outsiders.stranger = await user();
   });
 
@@ -421,7 +420,7 @@ describe('who may call what', () => {
 describe('realtime', () => {
   test('a waiting user hears the approval on their own membership row', async () => {
     const admin = await user();
-    const church = await createChurch(admin, 'Live');
+    const church = await fx.church(s, { admin, name: 'Live' });
     const u = await user();
     const pending = (await call(u, 'join_church', { invitation_code: church.code })).connection as Connection;
 

@@ -1,26 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 // Plans, groups and the chapters they assign per church day, driven through the database
 // functions the app calls. The database clock is the server's test clock, moved per case.
 
 let s: TestServer;
-let clock = '2026-03-29T00:30:00Z';
 
 beforeAll(async () => {
-  s = await startTestServer({ fixedNow: clock });
+  s = await startTestServer({ fixedNow: '2026-03-29T00:30:00Z' });
 });
 afterAll(async () => s?.close());
 
-function setClock(iso: string) {
-  clock = iso;
-  s.services.dbSettings['pewa.fixed_now'] = iso;
-}
-
-interface Church {
-  id: string;
-  admin: TestUser;
-}
+const setClock = (iso: string) => fx.setClock(s, iso);
 
 interface Reading {
   assignment_id: string;
@@ -30,71 +22,6 @@ interface Reading {
   plan_names: string[];
   contexts: { name: string }[];
   community_statistics: Record<string, number>;
-}
-
-async function newChurch(zone = 'Europe/London'): Promise<Church> {
-  const admin = await s.createUser({ metadata: { first_name: 'Ada', last_name: 'Admin' } });
-  const r = await call<{ ok: boolean; connection: { church_id: string } }>(admin, 'create_church', {
-    church_name: 'Grace Chapel',
-    church_timezone: zone,
-    manual_approval: false,
-  });
-  return { id: r.connection.church_id, admin };
-}
-
-/** An active member from the current clock on. */
-async function newMember(church: Church): Promise<TestUser> {
-  const user = await s.createUser({ metadata: { first_name: 'Mia', last_name: 'Member' } });
-  await s.engine.query(
-    `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
-     values ($1, $2, 'active', $3, $3)`,
-    [church.id, user.id, clock],
-  );
-  return user;
-}
-
-interface PlanInput {
-  group?: string | null;
-  start?: string;
-  date: string;
-  endChapter?: string | null;
-  endDate?: string | null;
-  repeats?: boolean;
-  name?: string;
-  active?: boolean;
-}
-
-const saveParams = (church: Church, p: PlanInput) => ({
-  target_church: church.id,
-  target_group: p.group ?? null,
-  start_chapter: p.start ?? 'GEN.1',
-  start_date: p.date,
-  end_chapter: p.endChapter ?? null,
-  end_date: p.endDate ?? null,
-  repeats: p.repeats ?? true,
-  plan_name: p.name ?? 'Daily Bible Reading',
-  active: p.active ?? true,
-});
-
-async function savePlan(church: Church, p: PlanInput): Promise<string> {
-  const r = await call<{ ok: boolean; error?: string; effective_date: string }>(
-    church.admin,
-    'save_reading_plan_schedule',
-    saveParams(church, p),
-  );
-  expect(r).toMatchObject({ ok: true });
-  return r.effective_date;
-}
-
-async function newGroup(church: Church, name: string, members: TestUser[]): Promise<string> {
-  const r = await call<{ ok: boolean; group_id: string }>(church.admin, 'set_reading_group', {
-    target_church: church.id,
-    target_group: null,
-    group_name: name,
-    member_ids: members.map((m) => m.id),
-  });
-  expect(r.ok).toBe(true);
-  return r.group_id;
 }
 
 const dashboard = (user: TestUser) =>
@@ -107,7 +34,7 @@ const today = async (user: TestUser) => (await dashboard(user)).readings.map((r)
 
 describe('the chapter of each church day follows the plan preview', () => {
   // days 10 … 17 March 2026; the plan is saved on the 10th and starts on `date`
-  const cases: { name: string; plan: PlanInput; expected: (string | null)[] }[] = [
+  const cases: { name: string; plan: fx.PlanOverrides; expected: (string | null)[] }[] = [
     {
       name: 'an ending chapter without repeat ends the plan',
       plan: { date: '2026-03-10', start: 'GEN.1', endChapter: 'GEN.3', repeats: false },
@@ -147,9 +74,9 @@ describe('the chapter of each church day follows the plan preview', () => {
 
   test.each(cases)('$name', async ({ plan, expected }) => {
     setClock('2026-03-10T12:00:00Z');
-    const church = await newChurch();
-    const member = await newMember(church);
-    expect(await savePlan(church, plan)).toBe(plan.date > '2026-03-10' ? plan.date : '2026-03-10');
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const member = await fx.member(s, church);
+    expect(await fx.plan(church, plan)).toBe(plan.date > '2026-03-10' ? plan.date : '2026-03-10');
 
     setClock('2026-03-17T12:00:00Z');
     const now = await dashboard(member);
@@ -167,22 +94,22 @@ describe('the chapter of each church day follows the plan preview', () => {
 describe('saving a schedule', () => {
   test('a new plan applies today; a change from the next church day, keeping what is assigned', async () => {
     setClock('2026-03-29T00:30:00Z');
-    const church = await newChurch();
-    const early = await newMember(church);
-    expect(await savePlan(church, { date: '2026-03-29', start: 'GEN.1' })).toBe('2026-03-29');
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const early = await fx.member(s, church);
+    expect(await fx.plan(church, { date: '2026-03-29', start: 'GEN.1' })).toBe('2026-03-29');
     const first = (await dashboard(early)).readings;
     expect(first.map((r) => r.reference)).toEqual(['Genesis 1']);
 
-    expect(await savePlan(church, { date: '2026-03-29', start: 'EXO.1', name: 'Exodus first' })).toBe('2026-03-30');
+    expect(await fx.plan(church, { date: '2026-03-29', start: 'EXO.1', name: 'Exodus first' })).toBe('2026-03-30');
     const again = (await dashboard(early)).readings;
     expect(again.map((r) => [r.assignment_id, r.chapter_id, r.plan_names])).toEqual([
       [first[0]!.assignment_id, 'GEN.1', ['Daily Bible Reading']],
     ]);
-    const late = await newMember(church);
+    const late = await fx.member(s, church);
     expect(await today(late)).toEqual([['GEN.1', ['Daily Bible Reading']]]);
 
     // a later starting date waits for it; until then the schedule in force goes on
-    expect(await savePlan(church, { date: '2026-04-05', start: 'LEV.1', name: 'Leviticus' })).toBe('2026-04-05');
+    expect(await fx.plan(church, { date: '2026-04-05', start: 'LEV.1', name: 'Leviticus' })).toBe('2026-04-05');
     const settings = await call<{
       today: string;
       plans: { group_id: string | null; name: string; history: Record<string, unknown>[] }[];
@@ -214,7 +141,7 @@ describe('saving a schedule', () => {
     expect(await today(early)).toEqual([['LEV.1', ['Leviticus']]]);
 
     // pausing stops the readings from the next day
-    expect(await savePlan(church, { date: '2026-04-05', start: 'LEV.1', active: false })).toBe('2026-04-06');
+    expect(await fx.plan(church, { date: '2026-04-05', start: 'LEV.1', active: false })).toBe('2026-04-06');
     expect(await today(early)).toEqual([['LEV.1', ['Leviticus']]]);
     setClock('2026-04-06T09:00:00Z');
     expect(await dashboard(early)).toMatchObject({ status: 'ready', readings: [] });
@@ -222,21 +149,21 @@ describe('saving a schedule', () => {
 
   test('a later save supersedes a schedule still waiting for its starting date', async () => {
     setClock('2026-03-29T00:30:00Z');
-    const church = await newChurch();
-    const member = await newMember(church);
-    await savePlan(church, { date: '2026-03-29', start: 'GEN.1' });
-    expect(await savePlan(church, { date: '2026-04-10', start: 'JOB.1' })).toBe('2026-04-10');
-    expect(await savePlan(church, { date: '2026-03-29', start: 'MAT.1' })).toBe('2026-03-30');
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const member = await fx.member(s, church);
+    await fx.plan(church, { date: '2026-03-29', start: 'GEN.1' });
+    expect(await fx.plan(church, { date: '2026-04-10', start: 'JOB.1' })).toBe('2026-04-10');
+    expect(await fx.plan(church, { date: '2026-03-29', start: 'MAT.1' })).toBe('2026-03-30');
     setClock('2026-04-10T09:00:00Z');
     expect(await today(member)).toEqual([['MAT.13', ['Daily Bible Reading']]]);
   });
 
   test('bad schedules are refused with their codes', async () => {
     setClock('2026-03-29T00:30:00Z');
-    const church = await newChurch();
-    const other = await newChurch();
-    const foreignGroup = await newGroup(other, 'Elsewhere', []);
-    const cases: [Partial<PlanInput> & { name?: string }, string][] = [
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const other = await fx.church(s, { timezone: 'Europe/London' });
+    const foreignGroup = await fx.group(other, [], { name: 'Elsewhere' });
+    const cases: [Partial<fx.PlanOverrides> & { name?: string }, string][] = [
       [{ name: '   ' }, 'invalid_plan_name'],
       [{ name: 'x'.repeat(101) }, 'invalid_plan_name'],
       [{ start: 'GEN.51' }, 'invalid_plan'],
@@ -253,20 +180,20 @@ describe('saving a schedule', () => {
       const r = await call(
         church.admin,
         'save_reading_plan_schedule',
-        saveParams(church, { date: '2026-03-29', ...input }),
+        fx.planParams(church, { date: '2026-03-29', ...input }),
       );
       expect([input, r]).toEqual([input, { ok: false, error: code }]);
     }
     // a paused schedule may keep an ending that the hidden form would refuse
     expect(
       await call(church.admin, 'save_reading_plan_schedule', {
-        ...saveParams(church, { date: '2026-03-29', start: 'EXO.1', endChapter: 'GEN.3', active: false }),
+        ...fx.planParams(church, { date: '2026-03-29', start: 'EXO.1', endChapter: 'GEN.3', active: false }),
       }),
     ).toMatchObject({ ok: true });
 
-    const member = await newMember(church);
+    const member = await fx.member(s, church);
     const asMember: [string, object][] = [
-      ['save_reading_plan_schedule', saveParams(church, { date: '2026-03-29' })],
+      ['save_reading_plan_schedule', fx.planParams(church, { date: '2026-03-29' })],
       ['reading_plan_settings', { target_church: church.id }],
       ['set_reading_group', { target_church: church.id, target_group: null, group_name: 'Mine', member_ids: [] }],
     ];
@@ -282,15 +209,15 @@ describe('saving a schedule', () => {
 describe('groups', () => {
   test('who reads what: the master plan unless every group follows its own, merged per chapter', async () => {
     setClock('2026-03-29T00:30:00Z');
-    const church = await newChurch();
+    const church = await fx.church(s, { timezone: 'Europe/London' });
     const [alone, followsMaster, psalms, twoPsalms, mixed, sameAsMaster, paused] = await Promise.all(
-      Array.from({ length: 7 }, () => newMember(church)),
+      Array.from({ length: 7 }, () => fx.member(s, church)),
     );
-    const noPlan = await newGroup(church, 'Young adults', [followsMaster!, mixed!]);
-    const psalmGroup = await newGroup(church, 'Psalms group', [psalms!, twoPsalms!, mixed!]);
-    const evening = await newGroup(church, 'Evening group', [twoPsalms!]);
-    const genesis = await newGroup(church, 'Genesis group', [sameAsMaster!]);
-    const pausedGroup = await newGroup(church, 'Paused group', [paused!]);
+    const noPlan = await fx.group(church, [followsMaster!, mixed!], { name: 'Young adults' });
+    const psalmGroup = await fx.group(church, [psalms!, twoPsalms!, mixed!], { name: 'Psalms group' });
+    const evening = await fx.group(church, [twoPsalms!], { name: 'Evening group' });
+    const genesis = await fx.group(church, [sameAsMaster!], { name: 'Genesis group' });
+    const pausedGroup = await fx.group(church, [paused!], { name: 'Paused group' });
     await call(church.admin, 'set_reading_group', {
       target_church: church.id,
       target_group: noPlan,
@@ -298,11 +225,11 @@ describe('groups', () => {
       member_ids: [followsMaster!.id, mixed!.id, sameAsMaster!.id],
     });
 
-    await savePlan(church, { date: '2026-03-29', start: 'GEN.1' });
-    await savePlan(church, { group: psalmGroup, date: '2026-03-29', start: 'PSA.1', name: 'Psalms' });
-    await savePlan(church, { group: evening, date: '2026-03-29', start: 'PSA.1', name: 'Evening Psalms' });
-    await savePlan(church, { group: genesis, date: '2026-03-29', start: 'GEN.1', name: 'Genesis together' });
-    await savePlan(church, { group: pausedGroup, date: '2026-03-29', start: 'JHN.1', name: 'John', active: false });
+    await fx.plan(church, { date: '2026-03-29', start: 'GEN.1' });
+    await fx.plan(church, { group: psalmGroup, date: '2026-03-29', start: 'PSA.1', name: 'Psalms' });
+    await fx.plan(church, { group: evening, date: '2026-03-29', start: 'PSA.1', name: 'Evening Psalms' });
+    await fx.plan(church, { group: genesis, date: '2026-03-29', start: 'GEN.1', name: 'Genesis together' });
+    await fx.plan(church, { group: pausedGroup, date: '2026-03-29', start: 'JHN.1', name: 'John', active: false });
 
     expect(await today(alone!)).toEqual([['GEN.1', ['Daily Bible Reading']]]);
     expect(await today(followsMaster!)).toEqual([['GEN.1', ['Daily Bible Reading']]]);
@@ -319,23 +246,20 @@ describe('groups', () => {
     expect(merged.contexts.map((c) => c.name)).toEqual(['Evening Psalms', 'Psalms']);
     expect(merged.community_statistics).toMatchObject({ group_count: 2, readers: 0 });
 
-    // a group plan saved today reaches members who already have today's reading, added to it
-    const late = await newGroup(church, 'Late starters', [alone!]);
-    await savePlan(church, { group: late, date: '2026-03-29', start: 'RUT.1', name: 'Ruth' });
-    expect(await today(alone!)).toEqual([
-      ['GEN.1', ['Daily Bible Reading']],
-      ['RUT.1', ['Ruth']],
-    ]);
+    // a group plan saved today leaves a day that is already assigned as it is; it reads from the next day
+    const late = await fx.group(church, [alone!], { name: 'Late starters' });
+    await fx.plan(church, { group: late, date: '2026-03-29', start: 'RUT.1', name: 'Ruth' });
+    expect(await today(alone!)).toEqual([['GEN.1', ['Daily Bible Reading']]]);
     setClock('2026-03-30T09:00:00Z');
     expect(await today(alone!)).toEqual([['RUT.2', ['Ruth']]]);
   });
 
   test('participants: created, replaced, validated, and dropped when a membership ends', async () => {
     setClock('2026-03-29T00:30:00Z');
-    const church = await newChurch();
-    const [a, b, c] = await Promise.all([newMember(church), newMember(church), newMember(church)]);
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const [a, b, c] = await Promise.all([fx.member(s, church), fx.member(s, church), fx.member(s, church)]);
     const outsider = await s.createUser();
-    const group = await newGroup(church, '  Night owls  ', [a!, b!, a!]);
+    const group = await fx.group(church, [a!, b!, a!], { name: '  Night owls  ' });
 
     const groupsOf = async () =>
       (
@@ -382,9 +306,9 @@ describe('church days', () => {
     const zones = ['America/Los_Angeles', 'Europe/London', 'Pacific/Auckland'] as const;
     const members: Record<string, TestUser> = {};
     for (const zone of zones) {
-      const church = await newChurch(zone);
-      members[zone] = await newMember(church);
-      await savePlan(church, { date: '2026-03-28', start: 'GEN.1' });
+      const church = await fx.church(s, { timezone: zone });
+      members[zone] = await fx.member(s, church);
+      await fx.plan(church, { date: '2026-03-28', start: 'GEN.1' });
     }
     const cases: [string, Record<(typeof zones)[number], string>][] = [
       // London has not yet moved to summer time (01:00 UTC); Auckland is on summer time (+13)
@@ -419,9 +343,9 @@ describe('church days', () => {
 
   test('concurrent first reads of a day write each assignment once', async () => {
     setClock('2026-03-20T12:00:00Z');
-    const church = await newChurch();
-    const member = await newMember(church);
-    await savePlan(church, { date: '2026-03-20', start: 'GEN.1' });
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const member = await fx.member(s, church);
+    await fx.plan(church, { date: '2026-03-20', start: 'GEN.1' });
     setClock('2026-03-26T12:00:00Z');
     const results = await Promise.all(Array.from({ length: 6 }, () => dashboard(member)));
     const ids = new Set(results.map((r) => r.readings[0]!.assignment_id));

@@ -1,26 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
+import * as fx from './fixtures.ts';
 
 // The member's side of reading: catalogue and translations, the dashboard, completing,
 // history, statistics, the remembered source and verse highlights.
 
 let s: TestServer;
-let clock = '2026-03-29T00:30:00Z';
 
 beforeAll(async () => {
-  s = await startTestServer({ fixedNow: clock });
+  s = await startTestServer({ fixedNow: '2026-03-29T00:30:00Z' });
 });
 afterAll(async () => s?.close());
 
-function setClock(iso: string) {
-  clock = iso;
-  s.services.dbSettings['pewa.fixed_now'] = iso;
-}
-
-interface Church {
-  id: string;
-  admin: TestUser;
-}
+const setClock = (iso: string) => fx.setClock(s, iso);
 
 interface Reading {
   assignment_id: string;
@@ -32,41 +24,6 @@ interface Reading {
   reading_source: string | null;
   has_thought: boolean;
   community_statistics: Record<string, number>;
-}
-
-async function newChurch(zone = 'Europe/London'): Promise<Church> {
-  const admin = await s.createUser({ metadata: { first_name: 'Ada', last_name: 'Admin' } });
-  const r = await call<{ connection: { church_id: string } }>(admin, 'create_church', {
-    church_name: 'Grace Chapel',
-    church_timezone: zone,
-    manual_approval: false,
-  });
-  return { id: r.connection.church_id, admin };
-}
-
-async function newMember(church: Church): Promise<TestUser> {
-  const user = await s.createUser({ metadata: { first_name: 'Mia', last_name: 'Member' } });
-  await s.engine.query(
-    `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
-     values ($1, $2, 'active', $3, $3)`,
-    [church.id, user.id, clock],
-  );
-  return user;
-}
-
-async function masterPlan(church: Church, date: string, start = 'GEN.1') {
-  const r = await call(church.admin, 'save_reading_plan_schedule', {
-    target_church: church.id,
-    target_group: null,
-    start_chapter: start,
-    start_date: date,
-    end_chapter: null,
-    end_date: null,
-    repeats: true,
-    plan_name: 'Daily Bible Reading',
-    active: true,
-  });
-  expect(r).toMatchObject({ ok: true });
 }
 
 const dashboard = (user: TestUser) =>
@@ -190,12 +147,12 @@ describe('the dashboard', () => {
 
   test("today's reading, completing it, and what the church sees", async () => {
     setClock('2026-03-29T00:30:00Z');
-    const church = await newChurch();
-    const [ann, ben] = [await newMember(church), await newMember(church)];
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const [ann, ben] = [await fx.member(s, church), await fx.member(s, church)];
     const before = await dashboard(ann);
     expect(before).toMatchObject({ today: '2026-03-29', timezone: 'Europe/London', status: 'ready', readings: [] });
 
-    await masterPlan(church, '2026-03-27', 'PSA.117');
+    await fx.plan(church, { date: '2026-03-27', start: 'PSA.117' });
     const { readings } = await dashboard(ann);
     expect(readings).toEqual([
       {
@@ -244,9 +201,9 @@ describe('the dashboard', () => {
 describe('history and statistics', () => {
   test('history pages by church day, newest first; a caught-up reading keeps its date', async () => {
     setClock('2026-03-01T12:00:00Z');
-    const church = await newChurch();
-    const member = await newMember(church);
-    await masterPlan(church, '2026-03-01');
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const member = await fx.member(s, church);
+    await fx.plan(church, { date: '2026-03-01' });
     setClock('2026-03-21T12:00:00Z');
     expect((await dashboard(member)).readings.map((r) => r.chapter_id)).toEqual(['GEN.21']);
 
@@ -289,9 +246,9 @@ describe('history and statistics', () => {
   test('streaks count consecutive assigned days with every chapter read; week and month follow the church calendar', async () => {
     // Wednesday 25 March … Monday 30 March; two chapters a day through a group plan
     setClock('2026-03-25T10:00:00Z');
-    const church = await newChurch();
-    const member = await newMember(church);
-    await masterPlan(church, '2026-03-25');
+    const church = await fx.church(s, { timezone: 'Europe/London' });
+    const member = await fx.member(s, church);
+    await fx.plan(church, { date: '2026-03-25' });
     const { group_id: group } = await call<{ group_id: string }>(church.admin, 'set_reading_group', {
       target_church: church.id,
       target_group: null,
