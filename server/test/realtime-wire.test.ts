@@ -128,23 +128,41 @@ describe('connection', () => {
     expect(JSON.parse(body)).toEqual({ message });
   });
 
-  test('heartbeats are answered with the ref as sent; malformed frames and unknown topics do no harm', async () => {
+  test('heartbeats are answered with the ref as sent; malformed frames get an error reply and do no harm', async () => {
     const raw = await Raw.open(key());
-    for (const junk of [
-      'not json',
-      '[1,2]',
-      '{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}',
-      '[null,"1",5,"heartbeat",{}]',
-      '[null,"1","phoenix","heartbeat","text"]',
-      '[null,{"a":1},"phoenix","heartbeat",{}]',
-      Buffer.from([3, 0, 1, 2]),
-    ])
-      raw.send(junk);
-    raw.send([null, '7', 'phoenix', 'heartbeat', {}]);
-    expect(await raw.reply('7')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
-    expect(raw.frames).toEqual([]); // nothing answered the junk
+    const malformed = { status: 'error', response: { reason: 'Malformed message' } };
+    // each junk frame, and where its error reply goes: the refs and topic it still tells
+    const junk: [string, Json[]][] = [
+      ['not json', [null, null, 'phoenix']],
+      ['[1,2,3]', [1, 2, 'phoenix']],
+      ['[1,2]', [1, 2, 'phoenix']],
+      ['{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}', [null, null, 'phoenix']],
+      ['[null,"1",5,"heartbeat",{}]', [null, '1', 'phoenix']],
+      ['[null,"2","phoenix","heartbeat","text"]', [null, '2', 'phoenix']],
+      ['[null,"3","phoenix",7,{}]', [null, '3', 'phoenix']],
+      ['[null,{"a":1},"phoenix","heartbeat",{}]', [null, null, 'phoenix']],
+      ['["9","4","realtime:x","phx_join",[1]]', ['9', '4', 'realtime:x']],
+      ['[null,"5","phoenix","heartbeat",{},"extra"]', [null, '5', 'phoenix']],
+      ['null', [null, null, 'phoenix']],
+    ];
+    for (const [i, [frame, [joinRef, ref, topic]]] of junk.entries()) {
+      raw.send(frame);
+      raw.send([null, `hb${i}`, 'phoenix', 'heartbeat', {}]);
+      expect(await raw.reply(`hb${i}`)).toEqual([
+        null,
+        `hb${i}`,
+        'phoenix',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
+      // replies come in order, so the junk's came first
+      expect(raw.frames, frame).toEqual([[joinRef, ref, topic, 'phx_reply', malformed]]);
+      raw.frames = [];
+    }
+    raw.send(Buffer.from([3, 0, 1, 2])); // binary frames carry broadcasts only, and go nowhere
     raw.send([null, 8, 'phoenix', 'heartbeat', {}]);
     expect(await raw.reply(8)).toEqual([null, 8, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(raw.frames).toEqual([]);
 
     for (const [i, event] of ['broadcast', 'access_token', 'presence'].entries()) {
       raw.send(['3', `r${i}`, 'realtime:never-joined', event, { access_token: 'x' }]);

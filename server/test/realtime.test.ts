@@ -170,16 +170,15 @@ describe('row changes through the official client', () => {
     await mineBarrier.pass();
     expect(mine.all.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(mine.all.events[2]!.old).toEqual({ id });
-    // the unfiltered delete binding gets every delete, and deletes only: by key, as the row is gone
-    const deleted = [{ id }, { id: foreign }];
-    expect(mine.deletes.events.map((e) => [e.eventType, e.old])).toEqual(deleted.map((o) => ['DELETE', o]));
+    // the unfiltered delete binding gets deletes only, of rows the owner could read: by key, as the row is gone
+    expect(mine.deletes.events.map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id }]]);
 
     await theirBarrier.pass();
     await anonBarrier.pass();
-    for (const { all, deletes } of [theirs, anon]) {
-      expect(all.events.map((e) => [e.eventType, e.old, e.new])).toEqual([['DELETE', { id }, {}]]);
-      expect(deletes.events.map((e) => e.old)).toEqual(deleted);
-    }
+    // a filter naming someone else's rows tells nothing, not even that one was deleted
+    expect(theirs.all.events).toEqual([]);
+    expect(theirs.deletes.events.map((e) => e.old)).toEqual([{ id: foreign }]);
+    expect([anon.all.events, anon.deletes.events]).toEqual([[], []]);
     await Promise.all([owner.client, other.client, anonClient].map((c) => c.removeAllChannels()));
   });
 
