@@ -15,10 +15,10 @@ export interface TableInfo {
   /** Has the capture trigger. */
   captured: boolean;
   /**
-   * Per role, a query answering whether a row given as jsonb ($1) passes the table's select policies without
-   * reading the table: what a deleted row is judged by.
+   * Per role, a query answering whether a row given as jsonb ($1) passes the table's select policies, without
+   * reading the table: a change is judged by the row it left (or removed), not by what the table holds later.
    */
-  oldRowQuery: Record<Role, string>;
+  rowQuery: Record<Role, string>;
 }
 
 export const TRIGGER = 'pewa_realtime_capture';
@@ -141,11 +141,11 @@ export class Catalogue {
           fullIdentity: r.ident === 'f',
           published: r.published,
           captured: r.captured,
-          oldRowQuery: {} as Record<Role, string>,
+          rowQuery: {} as Record<Role, string>,
         };
         const mine = policies.filter((p) => p.schema === r.schema && p.table === r.table);
         for (const role of ROLES)
-          info.oldRowQuery[role] = oldRowQuery(r.schema, r.table, !r.rls || r.bypass.includes(role), role, mine);
+          info.rowQuery[role] = rowQuery(r.schema, r.table, !r.rls || r.bypass.includes(role), role, mine);
         out.set(key, info);
       }
       info.columns.push({ name: r.name, type: r.type });
@@ -223,7 +223,7 @@ export class Catalogue {
  * them: any permissive policy lets the row through, every restrictive one must too. The row is named after the
  * table, as the deparsed expressions refer to it.
  */
-function oldRowQuery(schema: string, table: string, open: boolean, role: Role, policies: PolicyRow[]): string {
+function rowQuery(schema: string, table: string, open: boolean, role: Role, policies: PolicyRow[]): string {
   let test: string;
   if (open) test = 'true';
   else {

@@ -148,8 +148,6 @@ export class Hub {
     if (!image) return;
     const info = await this.catalogue.forRow(c.schema, c.table, image);
     if (!info) return;
-    // a row still there is looked up by its key as each caller; a deleted one is judged by the policies
-    if (c.type !== 'DELETE' && !info.pk.length) return;
 
     // listeners whose filters match, grouped by what row-level security sees of them
     const groups = new Map<string, Map<Listener, Subscription[]>>();
@@ -188,17 +186,10 @@ export class Hub {
     callers: Caller[],
   ): Promise<(string[] | null)[]> {
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    let arg: Record<string, unknown>;
-    let queries: string[];
-    if (c.type === 'DELETE') {
-      arg = image;
-      queries = callers.map((caller) => info.oldRowQuery[caller.role]);
-    } else {
-      arg = pick(image, info.pk);
-      const cols = info.pk.map(quoteIdent).join(', ');
-      const query = `select exists (select 1 from ${rel} where (${cols}) = (select ${cols} from jsonb_populate_record(null::${rel}, $1)))`;
-      queries = callers.map(() => query);
-    }
+    // judged as the change left the row (or as it was, for a delete), so a row changed again or deleted since
+    // is still reported as it was to those who could read it
+    const queries = callers.map((caller) => info.rowQuery[caller.role]);
+    const arg = image;
     const settings = Object.entries(this.s.dbSettings);
     // every caller in one call, so a change costs one round trip however many subscribers it has
     const answer = await this.s.engine.transaction(async (tx) => {
