@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import {
   createClient,
@@ -276,3 +277,54 @@ postgresOnly('two server processes on one database each deliver to their own soc
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+postgresOnly(
+  'after the database drops every connection and refuses new ones for a while, sockets hear changes again',
+  async () => {
+    const user = await s.createUser();
+    const mine = await appChannel(user.client, user.id, 'through-an-outage');
+    const { rows } = await s.engine.query<{ db: string }>('select current_database() as db');
+    const db = rows[0]!.db;
+    const admin = new pg.Client({ connectionString: process.env.PEWA_TEST_DATABASE_URL });
+    await admin.connect();
+    const listening = async () =>
+      Number(
+        (
+          await admin.query(
+            `select count(*) as n from pg_stat_activity where datname = $1 and query ilike 'listen %'`,
+            [db],
+          )
+        ).rows[0].n,
+      );
+    try {
+      expect(await listening()).toBe(1);
+      await admin.query(`alter database ${pg.escapeIdentifier(db)} with allow_connections false`);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [db]);
+      // long enough for reconnection attempts to fail
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await listening()).toBe(0);
+      await admin.query(`alter database ${pg.escapeIdentifier(db)} with allow_connections true`);
+      const deadline = Date.now() + 10_000;
+      while ((await listening()) === 0) {
+        if (Date.now() > deadline) throw new Error('the change feed did not listen again');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const writer = new pg.Client({
+        connectionString: process.env.PEWA_TEST_DATABASE_URL!.replace(/\/[^/]*$/, `/${db}`),
+      });
+      await writer.connect();
+      await writer.query(`insert into public.rt_items (user_id, title) values ($1, 'after the outage')`, [user.id]);
+      await writer.end();
+      await mine.all.until((ev) => ev.length === 1, 'the change after the outage');
+      expect((mine.all.events[0]!.new as Row).title).toBe('after the outage');
+      // and a new channel on the same socket joins as before
+      const again = await appChannel(user.client, user.id, 'after-the-outage');
+      await insertItem(user.id, 'later');
+      await again.all.until((ev) => ev.length === 1, 'the change on the new channel');
+    } finally {
+      await admin.query(`alter database ${pg.escapeIdentifier(db)} with allow_connections true`);
+      await admin.end();
+      await user.client.removeAllChannels();
+    }
+  },
+);
