@@ -255,6 +255,40 @@ begin
   return null;
 end $$;
 
+-- Who of several callers may read a changed row. For each caller, its query runs with $1 = arg under the
+-- caller's role and claims, so row-level security and privileges decide; the answer is, per caller, the columns
+-- its role may read, or null when the row is hidden from it. It switches roles, so it is no security definer
+-- (those may not) and is left to the server's own login: no other role can reach this schema.
+create or replace function _realtime.readers(rel regclass, queries text[], arg jsonb, roles text[], claims text[])
+returns jsonb language plpgsql set search_path = '' as $$
+declare
+  answers jsonb := '[]';
+  cols jsonb := '{}';
+  seen boolean;
+begin
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    seen := false;
+    begin
+      perform pg_catalog.set_config('role', roles[i], true),
+              pg_catalog.set_config('request.jwt.claims', claims[i], true);
+      execute queries[i] into seen using arg;
+    exception when others then
+      seen := false; -- no privilege, or a policy that fails for this caller
+    end;
+    if coalesce(seen, false) and not cols ? roles[i] then
+      cols := cols || pg_catalog.jsonb_build_object(roles[i], (
+        select coalesce(pg_catalog.jsonb_agg(a.attname order by a.attnum), '[]')
+          from pg_catalog.pg_attribute a
+         where a.attrelid = rel and a.attnum > 0 and not a.attisdropped
+           and pg_catalog.has_column_privilege(roles[i], rel, a.attnum, 'SELECT')));
+    end if;
+    answers := answers || pg_catalog.jsonb_build_array(case when coalesce(seen, false) then cols -> roles[i] end);
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true);
+  return answers;
+end $$;
+revoke all on function _realtime.readers(regclass, text[], jsonb, text[], text[]) from public;
+
 ------------------------------------------------------------------------------------------
 -- the server's own bookkeeping
 

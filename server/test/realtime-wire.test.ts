@@ -26,7 +26,22 @@ beforeAll(async () => {
     create table public.rt_open (id bigint generated always as identity primary key, note text);
     alter table public.rt_open enable row level security;
     create policy everyone on public.rt_open for select using (true);
-    alter publication supabase_realtime add table public.rt_rows, public.rt_open;`);
+    alter publication supabase_realtime add table public.rt_rows, public.rt_open;
+    -- the owner reads some of the columns, and not in every church; the old row is logged whole
+    create table public.rt_secret (
+      id bigint generated always as identity primary key,
+      user_id uuid not null,
+      church text not null,
+      secret text
+    );
+    alter table public.rt_secret replica identity full;
+    alter table public.rt_secret enable row level security;
+    revoke all on table public.rt_secret from anon, authenticated;
+    grant select (id, user_id, church) on table public.rt_secret to authenticated;
+    create policy own on public.rt_secret for select to authenticated using (user_id = (select auth.uid()));
+    create policy not_hidden on public.rt_secret as restrictive for select to authenticated
+      using (church <> 'hidden');
+    alter publication supabase_realtime add table public.rt_secret;`);
   user = await s.createUser();
 });
 afterAll(async () => s?.close());
@@ -128,23 +143,41 @@ describe('connection', () => {
     expect(JSON.parse(body)).toEqual({ message });
   });
 
-  test('heartbeats are answered with the ref as sent; malformed frames and unknown topics do no harm', async () => {
+  test('heartbeats are answered with the ref as sent; malformed frames get an error reply and do no harm', async () => {
     const raw = await Raw.open(key());
-    for (const junk of [
-      'not json',
-      '[1,2]',
-      '{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}',
-      '[null,"1",5,"heartbeat",{}]',
-      '[null,"1","phoenix","heartbeat","text"]',
-      '[null,{"a":1},"phoenix","heartbeat",{}]',
-      Buffer.from([3, 0, 1, 2]),
-    ])
-      raw.send(junk);
-    raw.send([null, '7', 'phoenix', 'heartbeat', {}]);
-    expect(await raw.reply('7')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
-    expect(raw.frames).toEqual([]); // nothing answered the junk
+    const malformed = { status: 'error', response: { reason: 'Malformed message' } };
+    // each junk frame, and where its error reply goes: the refs and topic it still tells
+    const junk: [string, Json[]][] = [
+      ['not json', [null, null, 'phoenix']],
+      ['[1,2,3]', [1, 2, 'phoenix']],
+      ['[1,2]', [1, 2, 'phoenix']],
+      ['{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}', [null, null, 'phoenix']],
+      ['[null,"1",5,"heartbeat",{}]', [null, '1', 'phoenix']],
+      ['[null,"2","phoenix","heartbeat","text"]', [null, '2', 'phoenix']],
+      ['[null,"3","phoenix",7,{}]', [null, '3', 'phoenix']],
+      ['[null,{"a":1},"phoenix","heartbeat",{}]', [null, null, 'phoenix']],
+      ['["9","4","realtime:x","phx_join",[1]]', ['9', '4', 'realtime:x']],
+      ['[null,"5","phoenix","heartbeat",{},"extra"]', [null, '5', 'phoenix']],
+      ['null', [null, null, 'phoenix']],
+    ];
+    for (const [i, [frame, [joinRef, ref, topic]]] of junk.entries()) {
+      raw.send(frame);
+      raw.send([null, `hb${i}`, 'phoenix', 'heartbeat', {}]);
+      expect(await raw.reply(`hb${i}`)).toEqual([
+        null,
+        `hb${i}`,
+        'phoenix',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
+      // replies come in order, so the junk's came first
+      expect(raw.frames, frame).toEqual([[joinRef, ref, topic, 'phx_reply', malformed]]);
+      raw.frames = [];
+    }
+    raw.send(Buffer.from([3, 0, 1, 2])); // binary frames carry broadcasts only, and go nowhere
     raw.send([null, 8, 'phoenix', 'heartbeat', {}]);
     expect(await raw.reply(8)).toEqual([null, 8, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(raw.frames).toEqual([]);
 
     for (const [i, event] of ['broadcast', 'access_token', 'presence'].entries()) {
       raw.send(['3', `r${i}`, 'realtime:never-joined', event, { access_token: 'x' }]);
@@ -409,5 +442,183 @@ describe('channels', () => {
     const labels = raw.frames.filter(isChange(topic)).map((f) => JSON.stringify(f).match(/"label":"([^"]*)"/)?.[1]);
     expect(labels).toEqual(['as the user']);
     raw.ws.close();
+  });
+});
+
+/** A socket joined to one channel with these bindings; resolves to the socket and the binding ids in order. */
+async function joined(query: string, bindings: Json[], token?: string) {
+  const raw = await Raw.open(query);
+  const topic = `realtime:t-${Math.random()}`;
+  raw.send(['1', '1', topic, 'phx_join', { ...joinConfig(bindings), ...(token ? { access_token: token } : {}) }]);
+  const reply = payloadOf(await raw.reply('1')) as { status: string; response: { postgres_changes: { id: number }[] } };
+  expect(reply.status).toBe('ok');
+  return { raw, topic, ids: reply.response.postgres_changes.map((b) => b.id) };
+}
+
+describe('who receives a change', () => {
+  test('a deleted row reaches only callers who could read it, with only the columns they may read', async () => {
+    const other = await s.createUser();
+    const { rows } = await s.engine.query<{ id: string }>(
+      `insert into public.rt_secret (user_id, church, secret)
+       values ($1, 'a', 's1'), ($1, 'hidden', 's1'), ($2, 'a', 's1') returning id`,
+      [user.id, other.id],
+    );
+    const [mine, hidden, theirs] = rows.map((r) => Number(r.id));
+    const bindings = [
+      { event: 'DELETE', schema: 'public', table: 'rt_secret' },
+      // a filter on a column the caller may not read would answer questions about its value
+      { event: 'DELETE', schema: 'public', table: 'rt_secret', filter: 'secret=eq.s1' },
+      { event: '*', schema: 'public', table: 'rt_secret', filter: `user_id=eq.${user.id}` },
+    ];
+    const sockets = {
+      owner: await joined(key(), bindings, user.token),
+      other: await joined(key(), bindings, other.token),
+      anon: await joined(key(), bindings),
+      service: await joined(serviceKey(), bindings),
+    };
+    const barriers = await Promise.all(Object.values(sockets).map((k) => barrier(k.raw)));
+    await s.engine.query('delete from public.rt_secret where id = any($1::bigint[])', [[mine, hidden, theirs]]);
+    for (const b of barriers) await b.pass();
+
+    const seen = Object.fromEntries(
+      Object.entries(sockets).map(([who, { raw, topic, ids }]) => [
+        who,
+        raw.frames.filter(isChange(topic)).map((f) => {
+          const { ids: got, data } = payloadOf(f) as { ids: number[]; data: Record<string, Json> };
+          return { bindings: got.map((id) => ids.indexOf(id)), columns: data.columns, old: data.old_record };
+        }),
+      ]),
+    );
+    const someColumns = [
+      { name: 'id', type: 'int8' },
+      { name: 'user_id', type: 'uuid' },
+      { name: 'church', type: 'text' },
+    ];
+    const allColumns = [...someColumns, { name: 'secret', type: 'text' }];
+    expect(seen).toEqual({
+      owner: [{ bindings: [0, 2], columns: someColumns, old: { id: mine, user_id: user.id, church: 'a' } }],
+      other: [{ bindings: [0], columns: someColumns, old: { id: theirs, user_id: other.id, church: 'a' } }],
+      anon: [],
+      service: [
+        { bindings: [0, 1, 2], columns: allColumns, old: { id: mine, user_id: user.id, church: 'a', secret: 's1' } },
+        {
+          bindings: [0, 1, 2],
+          columns: allColumns,
+          old: { id: hidden, user_id: user.id, church: 'hidden', secret: 's1' },
+        },
+        { bindings: [0, 1], columns: allColumns, old: { id: theirs, user_id: other.id, church: 'a', secret: 's1' } },
+      ],
+    });
+    for (const k of Object.values(sockets)) k.raw.ws.close();
+  });
+
+  test('church memberships: a member hears of their own rows only, and anonymous sockets of none', async () => {
+    const other = await s.createUser();
+    const { rows } = await s.engine.query<{ id: string }>(
+      `insert into public.churches (name, timezone) values ('Rt church', 'Pacific/Auckland') returning id`,
+    );
+    const church = rows[0]!.id;
+    const bindings = [
+      { event: '*', schema: 'public', table: 'church_memberships', filter: `user_id=eq.${user.id}` },
+      { event: '*', schema: 'public', table: 'church_memberships' },
+    ];
+    const sockets = {
+      member: await joined(key(), bindings, user.token),
+      other: await joined(key(), bindings, other.token),
+      anon: await joined(key(), bindings),
+    };
+    const barriers = await Promise.all(Object.values(sockets).map((k) => barrier(k.raw)));
+    const { rows: made } = await s.engine.query<{ id: string }>(
+      `insert into public.church_memberships (church_id, user_id, status) values ($1, $2, 'active') returning id`,
+      [church, user.id],
+    );
+    const id = made[0]!.id;
+    await s.engine.query(`update public.church_memberships set role = 'administrator' where id = $1`, [id]);
+    await s.engine.query('delete from public.church_memberships where id = $1', [id]);
+    for (const b of barriers) await b.pass();
+
+    const seen = Object.fromEntries(
+      Object.entries(sockets).map(([who, { raw, topic }]) => [
+        who,
+        raw.frames.filter(isChange(topic)).map((f) => {
+          const { ids, data } = payloadOf(f) as { ids: number[]; data: Record<string, Json> };
+          return [data.type, ids.length, (data.record ?? data.old_record) as Json];
+        }),
+      ]),
+    );
+    expect(seen).toEqual({
+      member: [
+        ['INSERT', 2, expect.objectContaining({ id, user_id: user.id, role: 'member' })],
+        ['UPDATE', 2, expect.objectContaining({ id, role: 'administrator' })],
+        ['DELETE', 2, { id }],
+      ],
+      other: [],
+      anon: [],
+    });
+    for (const k of Object.values(sockets)) k.raw.ws.close();
+    await s.engine.query('delete from public.churches where id = $1', [church]);
+  });
+});
+
+describe('limits', () => {
+  const binding = (i: number) => ({ event: 'INSERT', schema: 'public', table: 'rt_rows', filter: `n=eq.${i}` });
+  const many = (n: number) => Array.from({ length: n }, (_, i) => binding(i));
+
+  test.each([
+    ['101 bindings', 101, 'Too many bindings: at most 100 in one join'],
+    ['5,000 bindings', 5000, 'Too many bindings: at most 100 in one join'],
+  ])('a join with %s is refused, and the socket goes on', async (_, n, reason) => {
+    const raw = await Raw.open(key());
+    raw.send(['1', '1', 'realtime:big', 'phx_join', joinConfig(many(n))]);
+    expect(payloadOf(await raw.reply('1'))).toEqual({ status: 'error', response: { reason } });
+    raw.send([null, '2', 'phoenix', 'heartbeat', {}]);
+    expect(payloadOf(await raw.reply('2'))).toEqual({ status: 'ok', response: {} });
+    raw.send(['3', '3', 'realtime:big', 'phx_join', joinConfig(many(100))]);
+    expect(payloadOf(await raw.reply('3'))).toMatchObject({ status: 'ok' });
+    raw.ws.close();
+  });
+
+  test('one connection holds a bounded number of bindings and channels', async () => {
+    const raw = await Raw.open(key());
+    for (const ref of ['1', '2']) raw.send([ref, ref, `realtime:c${ref}`, 'phx_join', joinConfig(many(100))]);
+    raw.send(['3', '3', 'realtime:c3', 'phx_join', joinConfig(many(1))]);
+    expect(await Promise.all(['1', '2', '3'].map(async (ref) => payloadOf(await raw.reply(ref)) as Json[]))).toEqual([
+      expect.objectContaining({ status: 'ok' }),
+      expect.objectContaining({ status: 'ok' }),
+      { status: 'error', response: { reason: 'Too many bindings: at most 200 on one connection' } },
+    ]);
+    // leaving frees them; a rejoin replaces its channel's bindings rather than adding to them
+    raw.send(['2', '4', 'realtime:c2', 'phx_leave', {}]);
+    raw.send(['5', '5', 'realtime:c1', 'phx_join', joinConfig(many(100))]);
+    raw.send(['6', '6', 'realtime:c3', 'phx_join', joinConfig(many(100))]);
+    for (const ref of ['4', '5', '6']) expect(payloadOf(await raw.reply(ref))).toMatchObject({ status: 'ok' });
+
+    for (let i = 0; i < 100; i++) raw.send([`j${i}`, `j${i}`, `realtime:e${i}`, 'phx_join', joinConfig([])]);
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => payloadOf(await raw.reply(`j${i}`)) as { status: string }),
+    );
+    // two channels were already joined
+    expect(replies.map((r) => r.status)).toEqual([...Array(98).fill('ok'), 'error', 'error']);
+    expect(replies[99]).toEqual({
+      status: 'error',
+      response: { reason: 'Too many channels: at most 100 on one connection' },
+    });
+    raw.ws.close();
+  });
+
+  test('a frame over the size limit closes that socket only; joins of other clients meanwhile go through', async () => {
+    const big = await Raw.open(key());
+    const bystander = await joined(key(), [{ event: 'INSERT', schema: 'public', table: 'rt_open' }]);
+    big.send(['1', '1', 'realtime:huge', 'phx_join', { ...joinConfig([]), pad: 'x'.repeat(1024 * 1024) }]);
+    expect(await big.closed).toBe(1009);
+    // many refused large joins on another socket while this client works on
+    const flood = await Raw.open(key());
+    for (let i = 0; i < 20; i++) flood.send([`${i}`, `${i}`, `realtime:f${i}`, 'phx_join', joinConfig(many(5000))]);
+    const b = await barrier(bystander.raw);
+    await b.pass();
+    const { error } = await user.client.from('rt_rows').select('id').limit(1);
+    expect(error).toBeNull();
+    for (let i = 0; i < 20; i++) expect(payloadOf(await flood.reply(`${i}`))).toMatchObject({ status: 'error' });
+    for (const r of [flood, bystander.raw]) r.ws.close();
   });
 });

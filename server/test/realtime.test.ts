@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import {
   createClient,
@@ -170,16 +171,15 @@ describe('row changes through the official client', () => {
     await mineBarrier.pass();
     expect(mine.all.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(mine.all.events[2]!.old).toEqual({ id });
-    // the unfiltered delete binding gets every delete, and deletes only: by key, as the row is gone
-    const deleted = [{ id }, { id: foreign }];
-    expect(mine.deletes.events.map((e) => [e.eventType, e.old])).toEqual(deleted.map((o) => ['DELETE', o]));
+    // the unfiltered delete binding gets deletes only, of rows the owner could read: by key, as the row is gone
+    expect(mine.deletes.events.map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id }]]);
 
     await theirBarrier.pass();
     await anonBarrier.pass();
-    for (const { all, deletes } of [theirs, anon]) {
-      expect(all.events.map((e) => [e.eventType, e.old, e.new])).toEqual([['DELETE', { id }, {}]]);
-      expect(deletes.events.map((e) => e.old)).toEqual(deleted);
-    }
+    // a filter naming someone else's rows tells nothing, not even that one was deleted
+    expect(theirs.all.events).toEqual([]);
+    expect(theirs.deletes.events.map((e) => e.old)).toEqual([{ id: foreign }]);
+    expect([anon.all.events, anon.deletes.events]).toEqual([[], []]);
     await Promise.all([owner.client, other.client, anonClient].map((c) => c.removeAllChannels()));
   });
 
@@ -277,3 +277,54 @@ postgresOnly('two server processes on one database each deliver to their own soc
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+postgresOnly(
+  'after the database drops every connection and refuses new ones for a while, sockets hear changes again',
+  async () => {
+    const user = await s.createUser();
+    const mine = await appChannel(user.client, user.id, 'through-an-outage');
+    const { rows } = await s.engine.query<{ db: string }>('select current_database() as db');
+    const db = rows[0]!.db;
+    const admin = new pg.Client({ connectionString: process.env.PEWA_TEST_DATABASE_URL });
+    await admin.connect();
+    const listening = async () =>
+      Number(
+        (
+          await admin.query(
+            `select count(*) as n from pg_stat_activity where datname = $1 and query ilike 'listen %'`,
+            [db],
+          )
+        ).rows[0].n,
+      );
+    try {
+      expect(await listening()).toBe(1);
+      await admin.query(`alter database ${pg.escapeIdentifier(db)} with allow_connections false`);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [db]);
+      // long enough for reconnection attempts to fail
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await listening()).toBe(0);
+      await admin.query(`alter database ${pg.escapeIdentifier(db)} with allow_connections true`);
+      const deadline = Date.now() + 10_000;
+      while ((await listening()) === 0) {
+        if (Date.now() > deadline) throw new Error('the change feed did not listen again');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const writer = new pg.Client({
+        connectionString: process.env.PEWA_TEST_DATABASE_URL!.replace(/\/[^/]*$/, `/${db}`),
+      });
+      await writer.connect();
+      await writer.query(`insert into public.rt_items (user_id, title) values ($1, 'after the outage')`, [user.id]);
+      await writer.end();
+      await mine.all.until((ev) => ev.length === 1, 'the change after the outage');
+      expect((mine.all.events[0]!.new as Row).title).toBe('after the outage');
+      // and a new channel on the same socket joins as before
+      const again = await appChannel(user.client, user.id, 'after-the-outage');
+      await insertItem(user.id, 'later');
+      await again.all.until((ev) => ev.length === 1, 'the change on the new channel');
+    } finally {
+      await admin.query(`alter database ${pg.escapeIdentifier(db)} with allow_connections true`);
+      await admin.end();
+      await user.client.removeAllChannels();
+    }
+  },
+);

@@ -1,3 +1,4 @@
+import type { Role } from '../db/caller.ts';
 import type { Engine } from '../db/engine.ts';
 
 export interface TableInfo {
@@ -11,57 +12,147 @@ export interface TableInfo {
   fullIdentity: boolean;
   /** In the publication, so its changes are captured. */
   published: boolean;
+  /** Has the capture trigger. */
+  captured: boolean;
+  /**
+   * Per role, a query answering whether a row given as jsonb ($1) passes the table's select policies, without
+   * reading the table: a change is judged by the row it left (or removed), not by what the table holds later.
+   */
+  rowQuery: Record<Role, string>;
 }
 
 export const TRIGGER = 'pewa_realtime_capture';
 const PUBLICATION = 'supabase_realtime';
+const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
+// Long enough that joins and changes rarely read the catalogue, short enough that a new policy or
+// publication member is soon seen.
+const FRESH_MS = 5_000;
 
 export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+export const tableKey = (schema: string, table: string) => `${schema}\0${table}`;
 
-/** What the change feed needs to know about tables, read from the catalogue and kept until it looks stale. */
+interface ColumnRow {
+  schema: string;
+  table: string;
+  name: string;
+  type: string;
+  pk: boolean;
+  ident: string;
+  published: boolean;
+  captured: boolean;
+  rls: boolean;
+  bypass: string[];
+}
+
+interface PolicyRow {
+  schema: string;
+  table: string;
+  permissive: boolean;
+  qual: string | null;
+  roles: string[];
+}
+
+/** What the change feed needs to know about tables, read from the catalogue and kept for a few seconds. */
 export class Catalogue {
   private cache = new Map<string, TableInfo | null>();
+  private readAt = new Map<string, number>();
   private queued: Promise<void> | null = null;
   private current: Promise<void> = Promise.resolve();
 
   constructor(private engine: Engine) {}
 
   async table(schema: string, table: string, fresh = false): Promise<TableInfo | null> {
-    const key = `${schema}\0${table}`;
-    if (!fresh && this.cache.has(key)) return this.cache.get(key)!;
-    const { rows } = await this.engine.query<{
-      name: string;
-      type: string;
-      pk: boolean;
-      ident: string;
-      published: boolean;
-    }>(
-      `select a.attname as name, t.typname as type, c.relreplident::text as ident,
-              coalesce(a.attnum = any(i.indkey::int2[]), false) as pk,
-              exists (select from pg_publication_tables p
-                       where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published
-         from pg_class c
-         join pg_namespace n on n.oid = c.relnamespace
-         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-         join pg_type t on t.oid = a.atttypid
-         left join pg_index i on i.indrelid = c.oid and i.indisprimary
-        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')
-        order by a.attnum`,
-      [schema, table, PUBLICATION],
-    );
-    const info: TableInfo | null = rows.length
-      ? {
-          schema,
-          table,
-          columns: rows.map((r) => ({ name: r.name, type: r.type })),
-          types: new Map(rows.map((r) => [r.name, r.type])),
-          pk: rows.filter((r) => r.pk).map((r) => r.name),
-          fullIdentity: rows[0]!.ident === 'f',
-          published: rows[0]!.published,
-        }
-      : null;
-    this.cache.set(key, info);
-    return info;
+    return (await this.tables([{ schema, table }], fresh)).get(tableKey(schema, table)) ?? null;
+  }
+
+  /** Several tables at once: the ones not known or no longer fresh are read in one lookup. */
+  async tables(wanted: { schema: string; table: string }[], fresh = false): Promise<Map<string, TableInfo | null>> {
+    const now = Date.now();
+    const missing = new Map<string, { schema: string; table: string }>();
+    for (const w of wanted) {
+      const key = tableKey(w.schema, w.table);
+      if (fresh || !this.cache.has(key) || now - (this.readAt.get(key) ?? 0) > FRESH_MS) missing.set(key, w);
+    }
+    if (missing.size) {
+      const read = await this.read([...missing.values()]);
+      for (const key of missing.keys()) {
+        this.cache.set(key, read.get(key) ?? null);
+        this.readAt.set(key, now);
+      }
+    }
+    return new Map(wanted.map((w) => [tableKey(w.schema, w.table), this.cache.get(tableKey(w.schema, w.table))!]));
+  }
+
+  private async read(wanted: { schema: string; table: string }[]): Promise<Map<string, TableInfo>> {
+    const params = [wanted.map((w) => w.schema), wanted.map((w) => w.table)];
+    const { columns, policies } = await this.engine.transaction(async (tx) => {
+      // policy expressions come out fully qualified, as they are run later
+      await tx.query(`select set_config('search_path', '', true)`);
+      const columns = await tx.query<ColumnRow>(
+        `select n.nspname as schema, c.relname as table, a.attname as name, t.typname as type,
+                c.relreplident::text as ident, c.relrowsecurity as rls,
+                coalesce(a.attnum = any(i.indkey::int2[]), false) as pk,
+                exists (select from pg_publication_tables p
+                         where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published,
+                exists (select from pg_trigger g where g.tgrelid = c.oid and g.tgname = $4) as captured,
+                array(select r.rolname::text from pg_roles r
+                       where r.rolname = any($5::text[])
+                         and (r.rolsuper or r.rolbypassrls
+                              or (pg_has_role(r.oid, c.relowner, 'USAGE') and not c.relforcerowsecurity))
+                       order by r.rolname) as bypass
+           from unnest($1::text[], $2::text[]) as k(schema, tbl)
+           join pg_namespace n on n.nspname = k.schema
+           join pg_class c on c.relnamespace = n.oid and c.relname = k.tbl and c.relkind in ('r', 'p')
+           join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+           join pg_type t on t.oid = a.atttypid
+           left join pg_index i on i.indrelid = c.oid and i.indisprimary
+          order by n.nspname, c.relname, a.attnum`,
+        [...params, PUBLICATION, TRIGGER, ROLES],
+      );
+      const policies = await tx.query<PolicyRow>(
+        `select n.nspname as schema, c.relname as table, p.polpermissive as permissive,
+                pg_get_expr(p.polqual, p.polrelid) as qual,
+                array(select r.rolname::text from pg_roles r
+                       where r.rolname = any($3::text[])
+                         and (0::oid = any(p.polroles)
+                              or exists (select from unnest(p.polroles) o where o <> 0 and pg_has_role(r.oid, o, 'MEMBER')))
+                       order by r.rolname) as roles
+           from unnest($1::text[], $2::text[]) as k(schema, tbl)
+           join pg_namespace n on n.nspname = k.schema
+           join pg_class c on c.relnamespace = n.oid and c.relname = k.tbl
+           join pg_policy p on p.polrelid = c.oid and p.polcmd in ('r', '*')
+          order by n.nspname, c.relname, p.polname`,
+        [...params, ROLES],
+      );
+      return { columns: columns.rows, policies: policies.rows };
+    });
+
+    const out = new Map<string, TableInfo>();
+    for (const r of columns) {
+      const key = tableKey(r.schema, r.table);
+      let info = out.get(key);
+      if (!info) {
+        info = {
+          schema: r.schema,
+          table: r.table,
+          columns: [],
+          types: new Map(),
+          pk: [],
+          fullIdentity: r.ident === 'f',
+          published: r.published,
+          captured: r.captured,
+          rowQuery: {} as Record<Role, string>,
+        };
+        const mine = policies.filter((p) => p.schema === r.schema && p.table === r.table);
+        for (const role of ROLES)
+          info.rowQuery[role] = rowQuery(r.schema, r.table, !r.rls || r.bypass.includes(role), role, mine);
+        out.set(key, info);
+      }
+      info.columns.push({ name: r.name, type: r.type });
+      info.types.set(r.name, r.type);
+      if (r.pk) info.pk.push(r.name);
+    }
+    return out;
   }
 
   /** The table as a change describes it; re-read when the change has columns the cache lacks (altered since). */
@@ -115,6 +206,9 @@ export class Catalogue {
                  for each row execute function _realtime.capture()`
             : `drop trigger if exists ${TRIGGER} on ${rel}`,
         );
+        const key = tableKey(r.schema, r.table);
+        const info = this.cache.get(key);
+        if (info) info.captured = r.action === 'add';
       }
     } catch (e) {
       // another server process may be doing the same at this moment
@@ -122,4 +216,22 @@ export class Catalogue {
       return this.checkTriggers(false);
     }
   }
+}
+
+/**
+ * The select policies of a table applied to a row value instead of the table, as row-level security combines
+ * them: any permissive policy lets the row through, every restrictive one must too. The row is named after the
+ * table, as the deparsed expressions refer to it.
+ */
+function rowQuery(schema: string, table: string, open: boolean, role: Role, policies: PolicyRow[]): string {
+  let test: string;
+  if (open) test = 'true';
+  else {
+    const mine = policies.filter((p) => p.roles.includes(role) && p.qual !== null);
+    const permissive = mine.filter((p) => p.permissive).map((p) => `(${p.qual})`);
+    const restrictive = mine.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
+    test = permissive.length ? [`(${permissive.join(' or ')})`, ...restrictive].join(' and ') : 'false';
+  }
+  const rel = `${quoteIdent(schema)}.${quoteIdent(table)}`;
+  return `select coalesce((${test}), false) from jsonb_populate_record(null::${rel}, $1) as ${quoteIdent(table)}`;
 }

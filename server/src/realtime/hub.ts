@@ -1,6 +1,6 @@
-import { asCaller, type Caller } from '../db/caller.ts';
+import type { Caller } from '../db/caller.ts';
 import type { Services } from '../services.ts';
-import { Catalogue, quoteIdent, type TableInfo } from './catalogue.ts';
+import { Catalogue, quoteIdent, tableKey, type TableInfo } from './catalogue.ts';
 import { matches, type Condition } from './filter.ts';
 
 /** The part of a joined channel that changes are delivered to. */
@@ -145,72 +145,86 @@ export class Hub {
     );
     if (!subs.length) return;
     const image = c.type === 'DELETE' ? c.old_record : c.record;
+    if (!image) return;
     const info = await this.catalogue.forRow(c.schema, c.table, image);
     if (!info) return;
-    const hits = new Map<Listener, number[]>();
-    for (const s of subs) {
-      if (!matches(s.conds, image, info.types)) continue;
-      const ids = hits.get(s.listener);
-      if (ids) ids.push(s.id);
-      else hits.set(s.listener, [s.id]);
-    }
-    if (!hits.size) return;
 
+    // listeners whose filters match, grouped by what row-level security sees of them
+    const groups = new Map<string, Map<Listener, Subscription[]>>();
+    for (const sub of subs) {
+      if (!matches(sub.conds, image, info.types)) continue;
+      const l = sub.listener;
+      let group = groups.get(l.callerKey);
+      if (!group) groups.set(l.callerKey, (group = new Map()));
+      const mine = group.get(l);
+      if (mine) mine.push(sub);
+      else group.set(l, [sub]);
+    }
+    if (!groups.size) return;
+
+    const callers = [...groups.values()].map((g) => g.keys().next().value!.caller);
+    const readable = await this.readers(c, info, image, callers);
+    [...groups].forEach(([callerKey, group], i) => {
+      const cols = readable[i];
+      if (!cols?.length) return;
+      const data = this.payload(c, info, new Set(cols));
+      for (const [l, mine] of group) {
+        // the channel may have left or changed identity while the check ran
+        if (!l.active || l.callerKey !== callerKey) continue;
+        // a filter on a column the caller may not read would tell it that column's value
+        const ids = mine.filter((sub) => sub.conds.every((cond) => cols.includes(cond.column))).map((sub) => sub.id);
+        if (ids.length) l.push('postgres_changes', { ids, data });
+      }
+    });
+  }
+
+  /** What the callers see of the change, in their order: the columns each may read, or null for a hidden row. */
+  private async readers(
+    c: Change,
+    info: TableInfo,
+    image: Record<string, unknown>,
+    callers: Caller[],
+  ): Promise<(string[] | null)[]> {
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    // judged as the change left the row (or as it was, for a delete), so a row changed again or deleted since
+    // is still reported as it was to those who could read it
+    const queries = callers.map((caller) => info.rowQuery[caller.role]);
+    const arg = image;
+    const settings = Object.entries(this.s.dbSettings);
+    // every caller in one call, so a change costs one round trip however many subscribers it has
+    const answer = await this.s.engine.transaction(async (tx) => {
+      if (settings.length)
+        await tx.query('select set_config(k, v, true) from unnest($1::text[], $2::text[]) as s(k, v)', [
+          settings.map(([k]) => k),
+          settings.map(([, v]) => v),
+        ]);
+      const { rows } = await tx.query<{ answer: (string[] | null)[] }>(
+        'select _realtime.readers($1::regclass, $2::text[], $3::jsonb, $4::text[], $5::text[]) as answer',
+        [rel, queries, JSON.stringify(arg), callers.map((k) => k.role), callers.map((k) => JSON.stringify(k.claims))],
+      );
+      return rows[0]!.answer;
+    });
+    return answer;
+  }
+
+  private payload(c: Change, info: TableInfo, cols: Set<string>): Record<string, unknown> {
     const data: Record<string, unknown> = {
       type: c.type,
       schema: c.schema,
       table: c.table,
       commit_timestamp: c.commit_timestamp,
-      columns: info.columns,
+      columns: info.columns.filter((col) => cols.has(col.name)),
     };
-    if (c.type !== 'DELETE') data.record = c.record;
-    // as under the default replica identity: the old row is known by its key only
-    if (c.type === 'UPDATE') data.old_record = info.fullIdentity ? c.old_record : pick(c.old_record, info.pk);
-    // a deleted row cannot be checked against row-level security any more, so only its key goes out
-    if (c.type === 'DELETE') data.old_record = pick(c.old_record, info.pk);
-    data.errors = null;
-    const send = (l: Listener) => l.push('postgres_changes', { ids: hits.get(l)!, data });
-
-    if (c.type === 'DELETE') {
-      for (const l of hits.keys()) if (l.active) send(l);
-      return;
-    }
-    if (!info.pk.length || !c.record) return; // nothing to find the row by as the subscriber
-    const byCaller = new Map<string, Listener[]>();
-    for (const l of hits.keys()) {
-      const group = byCaller.get(l.callerKey);
-      if (group) group.push(l);
-      else byCaller.set(l.callerKey, [l]);
-    }
-    const key = pick(c.record, info.pk);
-    await Promise.all(
-      [...byCaller].map(async ([callerKey, group]) => {
-        if (!(await this.canSee(group[0]!.caller, info, key))) return;
-        // the channel may have left or changed identity while the check ran
-        for (const l of group) if (l.active && l.callerKey === callerKey) send(l);
-      }),
-    );
-  }
-
-  /** Whether row-level security lets the caller read the row with this key. */
-  private async canSee(caller: Caller, info: TableInfo, key: Record<string, unknown>): Promise<boolean> {
-    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    const cols = info.pk.map(quoteIdent).join(', ');
-    try {
-      const { rows } = await asCaller(
-        this.s.engine,
-        caller,
-        (tx) =>
-          tx.query(
-            `select 1 from ${rel} where (${cols}) = (select ${cols} from jsonb_populate_record(null::${rel}, $1::jsonb)) limit 1`,
-            [JSON.stringify(key)],
-          ),
-        this.s.dbSettings,
+    const visible = (row: Record<string, unknown> | null, only?: string[]) =>
+      pick(
+        row,
+        (only ?? info.columns.map((col) => col.name)).filter((name) => cols.has(name)),
       );
-      return rows.length > 0;
-    } catch {
-      return false; // no privilege on the table, or a policy that fails for this caller
-    }
+    if (c.type !== 'DELETE') data.record = visible(c.record);
+    // as under the default replica identity: the old row is known by its key only
+    if (c.type !== 'INSERT') data.old_record = visible(c.old_record, info.fullIdentity ? undefined : info.pk);
+    data.errors = null;
+    return data;
   }
 
   async close(): Promise<void> {
@@ -225,8 +239,6 @@ export class Hub {
     console.error(`[pewa] realtime: ${what}:`, e instanceof Error ? e.message : e);
   }
 }
-
-const tableKey = (schema: string, table: string) => `${schema}\0${table}`;
 
 function pick(row: Record<string, unknown> | null, cols: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};

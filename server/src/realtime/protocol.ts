@@ -23,25 +23,47 @@ export function parseVsn(v: string | null): Vsn | null {
 const isRef = (v: unknown): v is Ref | undefined =>
   v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
 
-/** A frame from the client, or null when it is not one. */
-export function decodeFrame(text: string, vsn: Vsn): Frame | null {
+/** What a malformed frame still tells: where an error reply can go. */
+export interface Malformed {
+  malformed: true;
+  joinRef: Ref;
+  ref: Ref;
+  topic: string;
+}
+
+/** A frame from the client, or where to answer one that is not a frame. */
+export function decodeFrame(text: string, vsn: Vsn): Frame | Malformed {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return null;
+    raw = undefined;
   }
   let joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown;
+  let shaped = false;
   if (vsn === '2.0.0') {
-    if (!Array.isArray(raw) || raw.length !== 5) return null;
-    [joinRef, ref, topic, event, payload] = raw;
-  } else {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+    if (Array.isArray(raw)) [joinRef, ref, topic, event, payload] = raw as unknown[];
+    shaped = Array.isArray(raw) && raw.length === 5;
+  } else if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
     ({ join_ref: joinRef, ref, topic, event, payload } = raw as Record<string, unknown>);
+    shaped = true;
   }
-  if (typeof topic !== 'string' || typeof event !== 'string' || !isRef(joinRef) || !isRef(ref)) return null;
   if (payload === undefined || payload === null) payload = {};
-  if (typeof payload !== 'object' || Array.isArray(payload)) return null;
+  if (
+    !shaped ||
+    typeof topic !== 'string' ||
+    typeof event !== 'string' ||
+    !isRef(joinRef) ||
+    !isRef(ref) ||
+    typeof payload !== 'object' ||
+    Array.isArray(payload)
+  )
+    return {
+      malformed: true,
+      joinRef: isRef(joinRef) ? (joinRef ?? null) : null,
+      ref: isRef(ref) ? (ref ?? null) : null,
+      topic: typeof topic === 'string' ? topic : 'phoenix',
+    };
   return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: payload as Record<string, unknown> };
 }
 

@@ -6,11 +6,18 @@ import { keyRole } from '../http/caller.ts';
 import { verifyJwt } from '../keys.ts';
 import type { Services } from '../services.ts';
 import { parseFilter, type Condition } from './filter.ts';
+import { tableKey, type TableInfo } from './catalogue.ts';
 import { Hub, type Listener, type Subscription } from './hub.ts';
 import { decodeFrame, encodeFrame, parseVsn, type Frame, type Ref, type Vsn } from './protocol.ts';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+// A join's cost grows with its bindings, so a socket gets a bounded share; the app needs one binding.
+export const MAX_JOIN_BINDINGS = 100;
+export const MAX_SOCKET_BINDINGS = 200;
+export const MAX_SOCKET_CHANNELS = 100;
+// Frames are small JSON messages; a join at the binding limit with long filters fits easily.
+export const MAX_FRAME_BYTES = 1024 * 1024;
 // setTimeout holds at most this long
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -29,7 +36,7 @@ export function createRealtime(
 ): { close(): Promise<void> } {
   const idleMs = opts.idleMs ?? 60_000;
   const hub = new Hub(s);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: s.config.maxBodyBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(MAX_FRAME_BYTES, s.config.maxBodyBytes) });
   const conns = new Set<Connection>();
   let nextId = 1000;
 
@@ -114,7 +121,9 @@ export function createRealtime(
         this.lastSeen = Date.now();
         if (isBinary) return; // binary frames carry only broadcasts, which go nowhere here
         const frame = decodeFrame(data.toString('utf8'), vsn);
-        if (frame) this.receive(frame);
+        if ('malformed' in frame)
+          this.reply({ ...frame, event: '', payload: {} }, 'error', { reason: 'Malformed message' });
+        else this.receive(frame);
       });
       ws.on('close', () => this.dispose());
       ws.on('error', () => ws.terminate());
@@ -165,17 +174,25 @@ export function createRealtime(
       const auth = resolveToken(f.payload.access_token, this.role);
       if (!auth.ok) return this.reply(f, 'error', { reason: auth.reason });
       const config = (f.payload.config ?? {}) as Record<string, unknown>;
-      const wanted = config.postgres_changes ?? [];
+      const wanted = (typeof config === 'object' && config.postgres_changes) || [];
       if (typeof config !== 'object' || !Array.isArray(wanted))
         return this.reply(f, 'error', { reason: 'Invalid join configuration' });
+      // refused before any work, however large the join
+      if (wanted.length > MAX_JOIN_BINDINGS)
+        return this.reply(f, 'error', { reason: `Too many bindings: at most ${MAX_JOIN_BINDINGS} in one join` });
+      if (this.bindings() + wanted.length > MAX_SOCKET_BINDINGS)
+        return this.reply(f, 'error', {
+          reason: `Too many bindings: at most ${MAX_SOCKET_BINDINGS} on one connection`,
+        });
+      if (this.channels.size >= MAX_SOCKET_CHANNELS)
+        return this.reply(f, 'error', {
+          reason: `Too many channels: at most ${MAX_SOCKET_CHANNELS} on one connection`,
+        });
 
       let bindings: Binding[];
       let unpublished: string[];
       try {
-        if (wanted.length) {
-          await hub.ready;
-          await hub.catalogue.ensureTriggers();
-        }
+        if (wanted.length) await hub.ready;
         const checked = await checkBindings(wanted);
         if ('error' in checked) return this.reply(f, 'error', { reason: checked.error });
         ({ bindings, unpublished } = checked);
@@ -184,6 +201,8 @@ export function createRealtime(
         return this.reply(f, 'error', { reason: 'Realtime is unavailable, try again later' });
       }
       if (this.ws.readyState !== WebSocket.OPEN) return;
+      // other joins on this socket may have finished meanwhile
+      if (this.channels.has(f.topic)) this.drop(this.channels.get(f.topic)!);
 
       const channel = new Channel(this, f.topic, f.joinRef);
       channel.authorize(auth);
@@ -224,6 +243,12 @@ export function createRealtime(
       else channel.shut(auth.reason);
     }
 
+    private bindings(): number {
+      let n = 0;
+      for (const c of this.channels.values()) n += c.subs.length;
+      return n;
+    }
+
     drop(channel: Channel): void {
       channel.dispose();
       if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
@@ -245,13 +270,12 @@ export function createRealtime(
   async function checkBindings(
     wanted: unknown[],
   ): Promise<{ bindings: Binding[]; unpublished: string[] } | { error: string }> {
-    const bindings: Binding[] = [];
-    const unpublished: string[] = [];
+    const parsed: (Binding & { table: string | null })[] = [];
     for (const w of wanted) {
       if (typeof w !== 'object' || w === null) return { error: 'Invalid postgres_changes binding' };
       const { event, schema, table, filter } = w as Record<string, unknown>;
       if (typeof event !== 'string' || !EVENTS.includes(event.toUpperCase()))
-        return { error: `Invalid postgres_changes event: ${String(event)}` };
+        return { error: `Invalid postgres_changes event: ${String(event).slice(0, 100)}` };
       if (typeof schema !== 'string' || schema === '') return { error: 'A postgres_changes binding needs a schema' };
       if (table !== undefined && table !== null && typeof table !== 'string')
         return { error: 'Invalid postgres_changes table' };
@@ -262,26 +286,38 @@ export function createRealtime(
       let conds: Condition[] = [];
       if (filter) {
         if (anyTable) return { error: 'A filter needs a table' };
-        const parsed = parseFilter(filter);
-        if ('error' in parsed) return { error: parsed.error };
-        conds = parsed;
-      }
-      if (!anyTable) {
-        const info = await hub.catalogue.table(schema, table, true);
-        if (!info) return { error: `No table ${schema}.${table}` };
-        const unknown = conds.find((c) => !info.types.has(c.column));
-        if (unknown) return { error: `No column ${unknown.column} in ${schema}.${table}` };
-        if (!info.published) unpublished.push(`${schema}.${table}`);
+        const read = parseFilter(filter);
+        if ('error' in read) return { error: read.error.slice(0, 200) };
+        conds = read;
       }
       const echo: Record<string, unknown> = { event, schema };
       if (table !== undefined) echo.table = table;
       if (filter !== undefined) echo.filter = filter;
-      bindings.push({
+      parsed.push({
         sub: { event: event.toUpperCase(), schema, table: anyTable ? null : table, conds },
         echo,
+        table: anyTable ? null : table,
       });
     }
-    return { bindings, unpublished };
+
+    // every table of the join in one catalogue lookup
+    const named = parsed.filter((b) => b.table !== null).map((b) => ({ schema: b.sub.schema, table: b.table! }));
+    const infos = named.length ? await hub.catalogue.tables(named) : new Map<string, TableInfo | null>();
+    const unpublished = new Set<string>();
+    let uncaptured = false;
+    for (const b of parsed) {
+      if (b.table === null) continue;
+      const name = `${b.sub.schema}.${b.table}`;
+      const info = infos.get(tableKey(b.sub.schema, b.table));
+      if (!info) return { error: `No table ${name}`.slice(0, 200) };
+      const unknown = b.sub.conds.find((c) => !info.types.has(c.column));
+      if (unknown) return { error: `No column ${unknown.column} in ${name}`.slice(0, 200) };
+      if (!info.published) unpublished.add(name);
+      else if (!info.captured) uncaptured = true;
+    }
+    // a table added to the publication since the last check gets its trigger before the join is answered
+    if (uncaptured || parsed.some((b) => b.table === null)) await hub.catalogue.ensureTriggers();
+    return { bindings: parsed.map(({ sub, echo }) => ({ sub, echo })), unpublished: [...unpublished] };
   }
 
   function refuse(socket: Duplex, status: number, message: string): void {
