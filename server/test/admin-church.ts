@@ -28,7 +28,8 @@ export async function newMember(
   opts: { firstName?: string; since?: string; role?: 'member' | 'administrator'; portal?: boolean } = {},
 ): Promise<TestUser> {
   const user = await s.createUser({ metadata: { first_name: opts.firstName ?? 'Mia', last_name: 'Member' } });
-  const since = opts.since ?? (await s.engine.query<{ t: string }>(`select private.now()::text as t`)).rows[0]!.t;
+  // from the server's test clock, which queries made here straight on the engine do not see
+  const since = opts.since ?? s.services.dbSettings['pewa.fixed_now'] ?? new Date().toISOString();
   await s.engine.query(
     `insert into public.church_memberships (church_id, user_id, status, role, portal_access, joined_at, decided_at)
      values ($1, $2, 'active', $3, $4, $5, $5)`,

@@ -570,9 +570,11 @@ begin
   end if;
 
   select * into first_chapter from public.bible_chapters c where c.id = reading_plan_preview.start_chapter;
-  if first_chapter.id is null or first_day is null
-     or (reading_plan_preview.end_chapter is not null and reading_plan_preview.end_date is not null) then
+  if first_chapter.id is null or first_day is null then
     return jsonb_build_object('ok', false, 'error', 'invalid_plan');
+  end if;
+  if reading_plan_preview.end_chapter is not null and reading_plan_preview.end_date is not null then
+    return jsonb_build_object('ok', false, 'error', 'invalid_plan_ending');
   end if;
   if reading_plan_preview.end_chapter is not null then
     select * into last_chapter from public.bible_chapters c where c.id = reading_plan_preview.end_chapter;
