@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { send } from './http/util.ts';
+import { send } from './http/reply.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,6 @@
 import type { Role } from '../db/caller.ts';
 import type { DbError } from '../db/engine.ts';
-import { HttpError } from '../http/util.ts';
+import { HttpError } from '../http/reply.ts';
 
 /** The body every error of this service carries. */
 export interface ErrorBody {

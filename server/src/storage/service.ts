@@ -5,7 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError, type Queryable } from '../db/engine.ts';
 import { resolveCaller } from '../http/caller.ts';
-import { HttpError, readBody, readJson, sendJson, sendJsonText } from '../http/util.ts';
+import { parseJsonObject, readBody, readJsonObject } from '../http/body.ts';
+import { HttpError, sendJson, sendJsonText } from '../http/reply.ts';
 import { signJwt, verifyJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
 import { FileStore, type Staged } from './files.ts';
@@ -405,14 +406,7 @@ function checkMime(b: Bucket, mimetype: string): void {
 }
 
 function parseMetadata(text: string): Record<string, unknown> {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw badRequest('Metadata must be a JSON object');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest('Metadata must be a JSON object');
-  return v as Record<string, unknown>;
+  return parseJsonObject(text, badRequest, 'Metadata must be a JSON object');
 }
 
 function parseStored(text: string | null): Record<string, unknown> {
@@ -442,15 +436,13 @@ function expiry(v: unknown): number {
 }
 
 async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readJson(
+  const body = await readJsonObject(
     req,
     jsonLimit,
     (message) => fail(400, 'Invalid JSON', message),
     () => fail(413, 'Payload too large', 'The request body is too large'),
   );
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw badRequest('The body must be a JSON object');
-  return body as Record<string, unknown>;
+  return body.value;
 }
 
 /** Database refusals become storage errors; anything else is a real fault. */
