@@ -28,6 +28,12 @@ export interface Config {
   jwtExpiry: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** A request's headers must arrive within this long (ms). */
+  headerTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** Connections kept open at most; 0 derives it from the process's file-descriptor limit. */
+  maxConnections: number;
   /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
   fixedNow?: string;
   quiet: boolean;
@@ -113,6 +119,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbPoolSize: overrides.dbPoolSize ?? Number(env.PEWA_DB_POOL_SIZE || 20),
     jwtExpiry: overrides.jwtExpiry ?? 3600,
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
+    headerTimeoutMs: overrides.headerTimeoutMs ?? Number(env.PEWA_HEADER_TIMEOUT_MS || 20_000),
+    idleTimeoutMs: overrides.idleTimeoutMs ?? Number(env.PEWA_IDLE_TIMEOUT_MS || 60_000),
+    maxConnections: overrides.maxConnections ?? Number(env.PEWA_MAX_CONNECTIONS || 0),
     fixedNow: overrides.fixedNow,
     quiet: overrides.quiet ?? false,
     androidPackage: overrides.androidPackage ?? (env.PEWA_ANDROID_PACKAGE || 'app.pewa.mobile'),

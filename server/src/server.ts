@@ -2,12 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Config } from './config.ts';
-import type { Engine } from './db/engine.ts';
+import { isOutage, type Engine } from './db/engine.ts';
 import { migrate } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
-import { HttpError, corsHeaders, isLoopback, preflight, send, sendJson } from './http/util.ts';
+import { corsHeaders, preflight } from './http/cors.ts';
+import { HttpError, send, sendJson } from './http/reply.ts';
+import { isLoopback } from './http/request.ts';
 import { createMailer } from './mail/mailer.ts';
+import { restError } from './rest/errors.ts';
+import { authError } from './auth/errors.ts';
+import type { Socket } from 'node:net';
+import fs from 'node:fs';
 import type { Route, Services } from './services.ts';
 import { serveApp } from './static.ts';
 import { serveAssetLinks } from './well_known.ts';
@@ -60,9 +66,26 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     ['/functions/v1', createFunctionsService(services)],
   ];
 
-  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, (req, res) => {
-    void handle(req, res);
-  });
+  const server = http.createServer(
+    {
+      maxHeaderSize: 32 * 1024,
+      // slow and silent clients are let go, so they can't hold connections (and descriptors) forever
+      headersTimeout: config.headerTimeoutMs,
+      requestTimeout: Math.max(config.headerTimeoutMs, 300_000),
+      connectionsCheckingInterval: Math.min(1000, config.headerTimeoutMs),
+      keepAliveTimeout: Math.min(5000, config.idleTimeoutMs),
+    },
+    (req, res) => {
+      const conn = connections.get(req.socket);
+      if (conn) {
+        conn.busy++;
+        res.once('close', () => conn.busy--);
+      }
+      void handle(req, res);
+    },
+  );
+  server.setTimeout(config.idleTimeoutMs);
+  const connections = trackConnections(server, config.maxConnections || connectionCap());
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;
@@ -84,10 +107,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (p.startsWith('/app/')) return serveApp(config, req, res, p.slice('/app/'.length));
       if (p === '/_dev/mail' && req.method === 'GET') return devMail(req, res);
       if (p === '/.well-known/assetlinks.json' && req.method === 'GET') return serveAssetLinks(config, res);
-      if (p === '/health') return sendJson(res, 200, { ok: true });
+      if (p === '/health') {
+        if (await engine.health()) return sendJson(res, 200, { ok: true });
+        return sendJson(res, 503, { ok: false, message: 'The database is not answering' }, { 'retry-after': '1' });
+      }
       sendJson(res, 404, { message: 'Not found' });
     } catch (e) {
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      if (isOutage(e)) {
+        const reply = unavailable(routes.find(([prefix]) => p === prefix || p.startsWith(prefix + '/'))?.[0]);
+        return sendJson(res, reply.status, reply.body, reply.headers);
+      }
       console.error(`[pewa] ${req.method} ${p} failed:`, e instanceof Error ? e.message : e);
       sendJson(res, 500, { message: 'Internal server error' });
     }
@@ -130,4 +160,66 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (!opts.engine) await engine.close();
     },
   };
+}
+
+const outageMessage = 'The database is not available right now. Try again in a few seconds.';
+
+/** The reply while the database is away, in the error shape of the service that was called. */
+function unavailable(prefix: string | undefined): HttpError {
+  const retry = { 'retry-after': '1' };
+  switch (prefix) {
+    case '/rest/v1':
+      return restError(503, 'PGRST000', outageMessage, null, 'Retry the request in a few seconds.', retry);
+    case '/auth/v1': {
+      const e = authError(503, 'service_unavailable', outageMessage);
+      return new HttpError(503, e.body, { ...e.headers, ...retry });
+    }
+    case '/storage/v1':
+      return new HttpError(503, { statusCode: '503', error: 'DatabaseUnavailable', message: outageMessage }, retry);
+    case '/functions/v1':
+      return new HttpError(503, { code: 'SERVICE_UNAVAILABLE', message: outageMessage }, retry);
+    default:
+      return new HttpError(503, { message: outageMessage }, retry);
+  }
+}
+
+/** Connections this process may keep open: its descriptor limit less a margin for files and the database. */
+function connectionCap(): number {
+  let limit = 1024;
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (m) limit = Number(m[1]);
+  } catch {
+    // no such file outside Linux; the common default stands
+  }
+  return Math.max(16, Math.min(Math.floor(limit * 0.8), limit - 128));
+}
+
+interface Connection {
+  busy: number;
+  upgraded: boolean;
+}
+
+/**
+ * Keeps open connections under `cap`: past it, the oldest connection that is doing nothing
+ * (idle, or still dribbling its headers) makes room for the new one.
+ */
+function trackConnections(server: http.Server, cap: number): Map<Socket, Connection> {
+  const open = new Map<Socket, Connection>();
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { busy: 0, upgraded: false });
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= cap) return;
+    for (const [s, c] of open) {
+      if (s !== socket && c.busy === 0 && !c.upgraded) {
+        s.destroy();
+        return;
+      }
+    }
+  });
+  server.on('upgrade', (req: http.IncomingMessage) => {
+    const c = open.get(req.socket);
+    if (c) c.upgraded = true;
+  });
+  return open;
 }

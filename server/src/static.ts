@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Config } from './config.ts';
-import { send, sendJson } from './http/util.ts';
+import { send, sendJson } from './http/reply.ts';
 
 /** Where the web app reads its deployment settings before it starts. */
 export const APP_SETTINGS_PATH = 'config.json';

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import type { Config } from './config.ts';
-import { sendJson } from './http/util.ts';
+import { sendJson } from './http/reply.ts';
 
 const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 

@@ -430,6 +430,7 @@ describe('who may call what', () => {
       .map((r) => r.name)
       .sort();
     expect(authed).toEqual([
+      'private.has_confirmed_email()',
       'private.is_church_admin(text)',
       'private.is_church_member(text)',
       'private.is_church_peer(text)',

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError, readJson } from '../http/util.ts';
+import { readJsonObject } from '../http/body.ts';
+import { HttpError } from '../http/reply.ts';
 import { LIMITS } from './limits.ts';
 
 /** The client reads error codes from `code` only when this header is present. */
@@ -29,16 +30,14 @@ export type Body = Record<string, unknown>;
 
 /** The JSON object a request carries ({} when empty). */
 export async function readAuthBody(req: IncomingMessage, maxBytes: number): Promise<Body> {
-  const body = await readJson(
+  const body = await readJsonObject(
     req,
     Math.min(maxBytes, LIMITS.bodyBytes),
-    () => authError(400, 'bad_json', 'Could not parse request body as JSON.'),
+    (message) => authError(400, 'bad_json', message),
     () => authError(413, 'request_too_large', 'Request body is too large.'),
+    'Request body must be a JSON object.',
   );
-  if (body === undefined) return {};
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw authError(400, 'bad_json', 'Request body must be a JSON object.');
-  return body as Body;
+  return body.value;
 }
 
 export function optionalString(body: Body, key: string): string | undefined {

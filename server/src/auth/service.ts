@@ -4,7 +4,9 @@ import bcrypt from 'bcryptjs';
 import type { Queryable } from '../db/engine.ts';
 import { isDbError } from '../db/engine.ts';
 import { keyRole, resolveCaller } from '../http/caller.ts';
-import { HttpError, bearer, send, sendJson } from '../http/util.ts';
+import { isJsonObject } from '../http/body.ts';
+import { HttpError, send, sendJson } from '../http/reply.ts';
+import { bearer } from '../http/request.ts';
 import { randomToken, sha256, verifyJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
 import {
@@ -61,10 +63,6 @@ const linkInvalid = {
   error_code: 'otp_expired',
   error_description: 'Email link is invalid or has expired',
 };
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function checkNewPassword(password: string): void {
   if (password.length < LIMITS.minPasswordLength) throw weakPasswordError();
@@ -222,7 +220,7 @@ export function createAuthService(s: Services): Route {
     if (!password) throw invalid('Signup requires a valid password');
     checkNewPassword(password);
     const data = b.data ?? {};
-    if (!isPlainObject(data)) throw invalid('data must be an object.');
+    if (!isJsonObject(data)) throw invalid('data must be an object.');
     const pkce = challengeOf(b);
     const redirect = safeRedirect(config, ctx.url.searchParams.get('redirect_to'));
     const hash = await bcrypt.hash(password, LIMITS.bcryptCost);
@@ -548,7 +546,7 @@ export function createAuthService(s: Services): Route {
       throw invalid('Changing the e-mail address is not supported.');
     if (typeof b.phone === 'string' && b.phone !== '') throw invalid('Phone numbers are not supported.');
     const data = b.data ?? null;
-    if (data !== null && !isPlainObject(data)) throw invalid('data must be an object.');
+    if (data !== null && !isJsonObject(data)) throw invalid('data must be an object.');
     const password = optionalString(b, 'password');
     let hash: string | null = null;
     if (password !== undefined) {

@@ -23,6 +23,13 @@ export interface Engine extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to a NOTIFY channel; resolves to the unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Whether the database answers right now. */
+  health(): Promise<boolean>;
+  /**
+   * Calls `fn` each time the database is usable again after an outage or a reopen (listens
+   * are already re-established then; notifications sent in between are lost). Returns the unsubscribe.
+   */
+  onReconnect(fn: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -35,4 +42,56 @@ export interface DbError extends Error {
 
 export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === 'string';
+}
+
+/** The database can't be reached or used right now; the request may be retried shortly. */
+export class EngineUnavailable extends Error {
+  constructor(message = 'The database is not available right now') {
+    super(message);
+    this.name = 'EngineUnavailable';
+  }
+}
+
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/** An error that says the database is away (network, shutdown, connection lost), not that the request was wrong. */
+export function isOutage(e: unknown): boolean {
+  if (e instanceof EngineUnavailable) return true;
+  if (!(e instanceof Error)) return false;
+  const code = (e as DbError).code;
+  if (code && (networkCodes.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300'))
+    return true;
+  return /connection terminated|connection error|not queryable|timeout exceeded when trying to connect|pool after calling end|pglite is closed/i.test(
+    e.message,
+  );
+}
+
+/** Subscribers to an engine's reconnect event. */
+export function reconnectHub(): { on: (fn: () => void) => () => void; emit: () => void } {
+  const subs = new Set<() => void>();
+  return {
+    on(fn) {
+      subs.add(fn);
+      return () => void subs.delete(fn);
+    },
+    emit() {
+      for (const fn of subs) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('[pewa] a reconnect handler failed:', e instanceof Error ? e.message : e);
+        }
+      }
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Engine, QueryResult, Queryable } from './engine.ts';
+import { EngineUnavailable, isOutage, reconnectHub, type Engine, type QueryResult, type Queryable } from './engine.ts';
 
 // Same text forms as the embedded engine (see pglite.ts).
 const T = pg.types.builtins;
@@ -38,68 +38,134 @@ function toParam(v: unknown): unknown {
     : v;
 }
 
+const quiet = () => {};
+
 export async function openPostgres(url: string, poolSize = 20): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  pool.on('error', () => {}); // an idle client lost its connection; the pool replaces it
+  // A connection attempt to an unreachable server gives up rather than holding the request forever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
+  pool.on('error', quiet); // an idle client lost its connection; the pool replaces it
   const probe = await pool.connect();
   probe.release();
   const base = wrap(pool);
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(p: string) => void>>();
-
+  const reconnected = reconnectHub();
+  let down = false;
   let closed = false;
+  let pending: NodeJS.Timeout | null = null;
+
+  // Requests during an outage fail fast with one kind of error; the first success after it tells subscribers.
+  async function guarded<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      const out = await run();
+      if (down) {
+        down = false;
+        reconnected.emit();
+      }
+      return out;
+    } catch (e) {
+      if (!isOutage(e)) throw e;
+      down = true;
+      throw new EngineUnavailable();
+    }
+  }
+
   // One connection carries every LISTEN; when it drops, it is replaced and listens again.
-  async function connectListener(): Promise<void> {
-    const c = new pg.Client({ connectionString: url });
+  async function connectListener(delay = 250): Promise<void> {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
     c.on('notification', (n) => {
       for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
     });
+    let retried = false;
     const retry = () => {
-      if (listener !== c || closed) return;
+      if (retried || listener !== c || closed) return;
+      retried = true;
       listener = null;
-      setTimeout(() => void connectListener().catch(retry), 1000);
+      down = true;
+      c.end().catch(quiet);
+      pending = setTimeout(() => {
+        pending = null;
+        void connectListener(Math.min(delay * 2, 1000)).catch(quiet);
+      }, delay);
     };
     c.on('error', retry);
     c.on('end', retry);
     listener = c;
-    await c.connect();
-    for (const ch of handlers.keys()) await c.query(`listen ${pg.escapeIdentifier(ch)}`);
+    try {
+      await c.connect();
+      for (const ch of handlers.keys()) await c.query(`listen ${pg.escapeIdentifier(ch)}`);
+    } catch (e) {
+      retry();
+      throw e;
+    }
+    if (down) {
+      down = false;
+      reconnected.emit();
+    }
   }
 
   return {
     kind: 'postgres',
-    query: base.query,
+    query: (sql, params) => guarded(() => base.query(sql, params)),
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await guarded(() => pool.connect());
+      // a connection that breaks while checked out reports here, not as an uncaught event
+      let broken: unknown;
+      const onError = (e: Error) => {
+        broken = e;
+      };
+      client.on('error', onError);
       try {
-        await client.query('begin');
-        const out = await fn(wrap(client));
-        await client.query('commit');
-        return out;
-      } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
+        return await guarded(async () => {
+          try {
+            await client.query('begin');
+            const out = await fn(wrap(client));
+            await client.query('commit');
+            return out;
+          } catch (e) {
+            if (isOutage(e)) broken ??= e;
+            if (!broken) await client.query('rollback').catch(quiet);
+            throw e;
+          }
+        });
       } finally {
-        client.release();
+        client.removeListener('error', onError);
+        client.release(broken ? (broken as Error) : undefined);
       }
     },
-    exec: base.exec,
+    exec: (sql) => guarded(() => base.exec(sql)),
     async listen(channel, onPayload) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        if (listener) await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+        if (listener) await listener.query(`listen ${pg.escapeIdentifier(channel)}`).catch(quiet);
       }
       set.add(onPayload);
-      if (!listener) await connectListener();
+      if (!listener && !pending) await guarded(() => connectListener());
       return async () => {
         set.delete(onPayload);
       };
     },
+    async health() {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          guarded(() => pool.query('select 1')),
+          new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), 3000))),
+        ]);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    onReconnect: reconnected.on,
     async close() {
       closed = true;
-      await listener?.end().catch(() => {});
+      if (pending) clearTimeout(pending);
+      await listener?.end().catch(quiet);
       await pool.end();
     },
   };

@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { resolveCaller } from '../http/caller.ts';
-import { HttpError, readBody } from '../http/util.ts';
+import { readBody } from '../http/body.ts';
+import { HttpError } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
 import { installDeno, loadHandler, runIn, type Handler, type Realm } from './deno.ts';
 

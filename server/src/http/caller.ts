@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.ts';
 import type { Caller } from '../db/caller.ts';
 import { sameSecret, verifyJwt } from '../keys.ts';
-import { bearer } from './util.ts';
+import { bearer } from './request.ts';
 
 export type CallerResult =
   | { ok: true; caller: Caller; token?: string }

@@ -1,6 +1,6 @@
 import type { Role } from '../db/caller.ts';
 import type { DbError } from '../db/engine.ts';
-import { HttpError } from '../http/util.ts';
+import { HttpError } from '../http/reply.ts';
 
 /** The body every error of this service carries. */
 export interface ErrorBody {
@@ -59,6 +59,9 @@ function statusOf(code: string, role: Role): number {
       return 400;
   }
   switch (code.slice(0, 2)) {
+    // a statement past the engine's limits (columns, depth, size): the request asked too much
+    case '54':
+      return 400;
     case '08':
     case '53':
       return 503;
@@ -73,7 +76,6 @@ function statusOf(code: string, role: Role): number {
     case '39':
     case '3B':
     case '40':
-    case '54':
     case '55':
     case '57':
     case '58':

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError } from '../db/engine.ts';
 import { resolveCaller, type CallerResult } from '../http/caller.ts';
-import { HttpError, readBody, send, sendJson } from '../http/util.ts';
+import { readJsonObject, readJsonText } from '../http/body.ts';
+import { HttpError, send, sendJson } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
 import { dbErrorReply, restError } from './errors.ts';
 import { planCall, planDelete, planInsert, planRead, planUpdate, withSchema, type Statement } from './plan.ts';
@@ -72,18 +73,9 @@ const notSingle = (n: number) =>
 /** The bare object out of a one-element JSON array produced by json_agg. */
 const unwrap = (body: string) => body.slice(1, -1).trim();
 
-async function payload(req: IncomingMessage, limit: number): Promise<{ value: unknown; raw: string }> {
-  const buf = await readBody(req, limit, () =>
-    restError(413, 'request_too_large', `The request body is larger than ${limit} bytes`),
-  );
-  const raw = buf.toString('utf8');
-  if (raw.trim() === '') return { value: undefined, raw };
-  try {
-    return { value: JSON.parse(raw) as unknown, raw };
-  } catch {
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
-  }
-}
+const badJson = (message: string) => restError(400, 'PGRST102', message);
+const bodyTooLarge = (limit: number) => () =>
+  restError(413, 'request_too_large', `The request body is larger than ${limit} bytes`);
 
 function authFailure(who: Exclude<CallerResult, { ok: true }>): HttpError {
   if (who.reason === 'bad_jwt')
@@ -190,8 +182,9 @@ export function createRestService(s: Services): Route {
     const opts = { representation: prefs.representation, stripNulls };
     if (method === 'DELETE') st = await withSchema(cache, (sc) => planDelete(sc, name, query, opts));
     else {
-      const { value, raw } = await payload(req, s.config.maxBodyBytes);
-      if (value === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+      const body = await readJsonText(req, s.config.maxBodyBytes, badJson, bodyTooLarge(s.config.maxBodyBytes));
+      if (body === undefined) throw badJson('Empty or invalid json');
+      const { value, raw } = body;
       st =
         method === 'POST'
           ? await withSchema(cache, (sc) =>
@@ -224,11 +217,13 @@ export function createRestService(s: Services): Route {
           'PGRST100',
           `Filters and modifiers on function results are not supported (${query.map(([k]) => k).join(', ')})`,
         );
-      const body = await payload(req, s.config.maxBodyBytes);
-      if (body.value === undefined) [args, raw] = [{}, '{}'];
-      else if (body.value !== null && typeof body.value === 'object' && !Array.isArray(body.value))
-        [args, raw] = [body.value as Record<string, unknown>, body.raw];
-      else throw restError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
+      ({ value: args, raw } = await readJsonObject(
+        req,
+        s.config.maxBodyBytes,
+        badJson,
+        bodyTooLarge(s.config.maxBodyBytes),
+        'The arguments of a function call must be one JSON object',
+      ));
     } else {
       args = Object.fromEntries(query);
       raw = JSON.stringify(args);

@@ -17,6 +17,25 @@ export interface Staged {
   eTag: string;
 }
 
+/** The disk refused a write: full, read-only or not ours to write. */
+export class DiskRefused extends Error {
+  constructor(readonly reason: 'full' | 'read-only') {
+    super(
+      reason === 'full'
+        ? 'There is no space left to store files on the server. Try again later.'
+        : 'The server cannot change stored files right now (its storage is read-only). Try again later.',
+    );
+  }
+}
+
+/** The error a failed write stands for, when the disk itself is the cause. */
+export function diskError(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new DiskRefused('full');
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return new DiskRefused('read-only');
+  return e;
+}
+
 const versionShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class FileStore {
@@ -50,7 +69,12 @@ export class FileStore {
     const tmpFile = path.join(this.tmp, version);
     const md5 = crypto.createHash('md5');
     let size = 0;
-    const out = await fsp.open(tmpFile, 'wx', 0o600);
+    let out: fsp.FileHandle;
+    try {
+      out = await fsp.open(tmpFile, 'wx', 0o600);
+    } catch (e) {
+      throw diskError(e);
+    }
     try {
       for await (const chunk of source) {
         size += chunk.length;
@@ -66,8 +90,8 @@ export class FileStore {
       await syncDir(path.dirname(final));
     } catch (e) {
       await out.close().catch(() => {});
-      await fsp.rm(tmpFile, { force: true });
-      throw e;
+      await fsp.rm(tmpFile, { force: true }).catch(() => {});
+      throw diskError(e);
     }
     return { version, size, eTag: `"${md5.digest('hex')}"` };
   }
@@ -78,6 +102,40 @@ export class FileStore {
       const file = this.fileOf(v);
       if (file) await fsp.rm(file, { force: true }).catch(() => {});
     }
+  }
+
+  /**
+   * First half of a delete, run before the rows' removal commits: each file is moved aside,
+   * so a disk that refuses changes fails the delete while the rows are still there. Returns
+   * the finish (remove the moved files) and the undo (put them back).
+   */
+  async setAside(versions: unknown[]): Promise<{ finish(): Promise<void>; undo(): Promise<void> }> {
+    const moved: [string, string][] = [];
+    const undo = async () => {
+      for (const [from, to] of moved.reverse()) await fsp.rename(to, from).catch(() => {});
+    };
+    try {
+      for (const v of versions) {
+        const file = this.fileOf(v);
+        if (!file) continue;
+        const aside = `${file}.deleted`;
+        try {
+          await fsp.rename(file, aside);
+          moved.push([file, aside]);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        }
+      }
+    } catch (e) {
+      await undo();
+      throw diskError(e);
+    }
+    return {
+      finish: async () => {
+        for (const [, aside] of moved) await fsp.rm(aside, { force: true }).catch(() => {});
+      },
+      undo,
+    };
   }
 
   /** Opens a version for reading, or null when its file is gone. */

@@ -5,10 +5,11 @@ import { pipeline } from 'node:stream/promises';
 import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError, type Queryable } from '../db/engine.ts';
 import { resolveCaller } from '../http/caller.ts';
-import { HttpError, readBody, readJson, sendJson, sendJsonText } from '../http/util.ts';
+import { drain, parseJsonObject, readBody, readJsonObject } from '../http/body.ts';
+import { HttpError, sendJson, sendJsonText } from '../http/reply.ts';
 import { signJwt, verifyJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
-import { FileStore, type Staged } from './files.ts';
+import { DiskRefused, FileStore, type Staged } from './files.ts';
 
 // Errors in the shape storage clients decode: they read statusCode from the body.
 const fail = (status: number, error: string, message: string) =>
@@ -24,6 +25,8 @@ const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 // Values that end up in response headers (content type, cache control).
 const headerSafe = /^[\x20-\x7e]{1,255}$/;
 const jsonLimit = 1024 * 1024;
+/** Signed addresses live at most this long (seconds). */
+const maxSignedLifetime = 7 * 24 * 60 * 60;
 // Client calls this server does not offer; never read them as a bucket name.
 const reserved = new Set(['list', 'info', 'move', 'copy', 'upload', 'upload-sign']);
 
@@ -210,7 +213,10 @@ export function createStorageService(s: Services): Route {
     if (!claims) throw fail(400, 'InvalidJWT', 'The token is invalid or has expired');
     if (claims.url !== `${target.bucket}/${target.name}`)
       throw fail(400, 'InvalidSignature', 'The token does not match this object');
-    const row = await findRow(engine, target.bucket, target.name);
+    const signer = signerOf(claims);
+    if (!signer) throw fail(400, 'InvalidJWT', 'The token is invalid or has expired');
+    await bucket(target.bucket);
+    const row = await asUser(signer, (tx) => findRow(tx, target.bucket, target.name));
     if (!row) throw objectNotFound();
     await serve(req, res, url, row);
   }
@@ -256,27 +262,41 @@ export function createStorageService(s: Services): Route {
     if (!Array.isArray(prefixes) || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string'))
       throw badRequest('prefixes must be an array of at most 1000 object names');
     await bucket(bucketId);
-    const { rows } = await asUser(who, (tx) =>
-      tx.query<{ removed: string; versions: string }>(
-        `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
-         select coalesce(json_agg(json_build_object(
-                  'name', d.name, 'bucket_id', d.bucket_id, 'id', d.id, 'owner', d.owner, 'owner_id', d.owner_id,
-                  'version', d.version, 'metadata', d.metadata, 'user_metadata', d.user_metadata,
-                  'created_at', d.created_at, 'updated_at', d.updated_at, 'last_accessed_at', d.last_accessed_at)
-                  order by d.name collate "C"), '[]')::text as removed,
-                coalesce(json_agg(d.version), '[]')::text as versions
-           from d`,
-        [bucketId, prefixes],
-      ),
-    );
-    // the rows are gone for good now; their bytes follow
-    await files.discard(JSON.parse(rows[0]!.versions) as unknown[]);
-    sendJsonText(res, 200, rows[0]!.removed);
+    let aside: Awaited<ReturnType<FileStore['setAside']>> | undefined;
+    let removed: string;
+    try {
+      removed = await asUser(who, async (tx) => {
+        const { rows } = await tx.query<{ removed: string; versions: string }>(
+          `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
+           select coalesce(json_agg(json_build_object(
+                    'name', d.name, 'bucket_id', d.bucket_id, 'id', d.id, 'owner', d.owner, 'owner_id', d.owner_id,
+                    'version', d.version, 'metadata', d.metadata, 'user_metadata', d.user_metadata,
+                    'created_at', d.created_at, 'updated_at', d.updated_at, 'last_accessed_at', d.last_accessed_at)
+                    order by d.name collate "C"), '[]')::text as removed,
+                  coalesce(json_agg(d.version), '[]')::text as versions
+             from d`,
+          [bucketId, prefixes],
+        );
+        // the files move aside before the rows' removal commits: a disk that refuses fails the whole delete
+        aside = await files.setAside(JSON.parse(rows[0]!.versions) as unknown[]);
+        return rows[0]!.removed;
+      });
+    } catch (e) {
+      await aside?.undo();
+      throw e;
+    }
+    await aside?.finish();
+    sendJsonText(res, 200, removed);
   }
 
-  const signedUrl = (bucketId: string, name: string, expiresIn: number) => {
+  // The signer goes into the token: the address serves only while the signer may still read the object.
+  const signedUrl = (signer: Caller, bucketId: string, name: string, expiresIn: number) => {
     const iat = Math.floor(Date.now() / 1000);
-    const token = signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, config.jwtSecret);
+    const sub = typeof signer.claims.sub === 'string' ? signer.claims.sub : undefined;
+    const token = signJwt(
+      { url: `${bucketId}/${name}`, iat, exp: iat + expiresIn, role: signer.role, ...(sub ? { sub } : {}) },
+      config.jwtSecret,
+    );
     // decoded on purpose: the client runs encodeURI over the whole address
     return `/object/sign/${bucketId}/${name}?token=${token}`;
   };
@@ -287,7 +307,7 @@ export function createStorageService(s: Services): Route {
     await bucket(target.bucket);
     const row = await asUser(who, (tx) => findRow(tx, target.bucket, target.name));
     if (!row) throw objectNotFound();
-    sendJson(res, 200, { signedURL: signedUrl(target.bucket, target.name, expiresIn) });
+    sendJson(res, 200, { signedURL: signedUrl(who, target.bucket, target.name, expiresIn) });
   }
 
   async function signMany(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string) {
@@ -310,7 +330,7 @@ export function createStorageService(s: Services): Route {
       200,
       paths.map((p: string) =>
         found.has(p)
-          ? { error: null, path: p, signedURL: signedUrl(bucketId, p, expiresIn) }
+          ? { error: null, path: p, signedURL: signedUrl(who, bucketId, p, expiresIn) }
           : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null },
       ),
     );
@@ -319,8 +339,11 @@ export function createStorageService(s: Services): Route {
   return async (req, res, url, p) => {
     try {
       await route(req, res, url, p);
+    } catch (e) {
+      if (e instanceof DiskRefused) throw fail(507, 'InsufficientStorage', e.message);
+      throw e;
     } finally {
-      if (!req.readableEnded) req.resume(); // a refused upload's unread bytes
+      drain(req); // a refused upload's unread bytes
     }
   };
 
@@ -405,14 +428,7 @@ function checkMime(b: Bucket, mimetype: string): void {
 }
 
 function parseMetadata(text: string): Record<string, unknown> {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw badRequest('Metadata must be a JSON object');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest('Metadata must be a JSON object');
-  return v as Record<string, unknown>;
+  return parseJsonObject(text, badRequest, 'Metadata must be a JSON object');
 }
 
 function parseStored(text: string | null): Record<string, unknown> {
@@ -436,21 +452,27 @@ function attachment(name: string): string {
 
 function expiry(v: unknown): number {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > 2 ** 31)
-    throw badRequest('expiresIn must be a number of seconds');
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) throw badRequest('expiresIn must be a number of seconds');
+  if (n > maxSignedLifetime) throw badRequest(`expiresIn must be at most ${maxSignedLifetime} seconds (7 days)`);
   return Math.floor(n);
 }
 
+/** Who signed an address, as the caller its reads run as. */
+function signerOf(claims: Record<string, unknown>): Caller | null {
+  const role = claims.role;
+  if (role === 'service_role' || role === 'anon') return { role, claims: { role } };
+  if (role !== 'authenticated' || typeof claims.sub !== 'string' || !uuidShape.test(claims.sub)) return null;
+  return { role, claims: { role, sub: claims.sub } };
+}
+
 async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readJson(
+  const body = await readJsonObject(
     req,
     jsonLimit,
     (message) => fail(400, 'Invalid JSON', message),
     () => fail(413, 'Payload too large', 'The request body is too large'),
   );
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw badRequest('The body must be a JSON object');
-  return body as Record<string, unknown>;
+  return body.value;
 }
 
 /** Database refusals become storage errors; anything else is a real fault. */
@@ -459,6 +481,7 @@ function dbFailure(e: unknown): unknown {
   if (e.code === '42501') return fail(403, 'Unauthorized', e.message);
   if (e.code === '23505') return fail(409, 'Duplicate', 'The resource already exists');
   if (e.code === '23503') return bucketNotFound();
+  if (e.code === '53400') return fail(403, 'quota_exceeded', e.message);
   if (e.code?.startsWith('22') || e.code === 'P0001') return badRequest(e.message);
   return e;
 }

@@ -1,0 +1,23 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { send } from './reply.ts';
+
+export const corsHeaders = (req: IncomingMessage): Record<string, string> => ({
+  'access-control-allow-origin': (req.headers.origin as string | undefined) ?? '*',
+  'access-control-allow-credentials': 'true',
+  'access-control-expose-headers':
+    'content-range, x-supabase-api-version, x-relay-error, content-location, location, retry-after',
+  vary: 'Origin',
+});
+
+export function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const requested = req.headers['access-control-request-headers'];
+  send(res, 204, null, {
+    ...corsHeaders(req),
+    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
+    'access-control-allow-headers':
+      typeof requested === 'string' && requested
+        ? requested
+        : 'apikey, authorization, x-client-info, content-type, x-supabase-api-version, prefer, accept, accept-profile, content-profile, x-upsert, cache-control, x-metadata, x-retry-count, x-region',
+    'access-control-max-age': '86400',
+  });
+}
