@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import { randomToken } from './keys.ts';
 
 export interface Config {
@@ -25,6 +26,8 @@ export interface Config {
   jwtExpiry: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Mails the auth service sends per hour at most, over all addresses. */
+  mailPerHour: number;
   /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
   fixedNow?: string;
   quiet: boolean;
@@ -32,18 +35,10 @@ export interface Config {
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
-/** Reads KEY=value lines; values already in the environment win. */
+/** Adds the KEY=value lines of a .env file; values already in the environment win. */
 export function loadDotEnv(file: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (!fs.existsSync(file)) return env;
-  const out = { ...env };
-  for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m || line.trimStart().startsWith('#')) continue;
-    const [, key, raw] = m as unknown as [string, string, string];
-    const value = /^(['"])(.*)\1$/.exec(raw)?.[2] ?? raw;
-    if (out[key] === undefined) out[key] = value;
-  }
-  return out;
+  return { ...parseEnv(fs.readFileSync(file, 'utf8')), ...env };
 }
 
 interface Secrets {
@@ -106,10 +101,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbPoolSize: overrides.dbPoolSize ?? Number(env.PEWA_DB_POOL_SIZE || 20),
     jwtExpiry: overrides.jwtExpiry ?? 3600,
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
+    mailPerHour: overrides.mailPerHour ?? positiveInt(env, 'PEWA_MAIL_PER_HOUR', 200),
     fixedNow: overrides.fixedNow,
     quiet: overrides.quiet ?? false,
     ...pick(overrides, ['jwtSecret', 'publishableKey', 'serviceRoleKey']),
   };
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above zero, not "${raw}".`);
+  return n;
 }
 
 function pick<T extends object, K extends keyof T>(o: T, keys: K[]): Partial<T> {

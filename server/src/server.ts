@@ -6,8 +6,9 @@ import type { Engine } from './db/engine.ts';
 import { migrate } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
-import { HttpError, corsHeaders, isLoopback, preflight, send, sendJson } from './http/util.ts';
+import { HttpError, corsHeaders, preflight, send, sendJson } from './http/util.ts';
 import { createMailer } from './mail/mailer.ts';
+import { MAILBOX_PATH, serveMailbox } from './mail/mailbox.ts';
 import type { Route, Services } from './services.ts';
 import { serveApp } from './static.ts';
 import { createAuthService } from './auth/service.ts';
@@ -70,9 +71,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     } catch {
       return sendJson(res, 400, { message: 'Malformed request address' });
     }
+    const p = url.pathname;
+    if (p === MAILBOX_PATH) return serveMailbox(req, res, config, mail);
     for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return preflight(req, res);
-    const p = url.pathname;
     try {
       for (const [prefix, route] of routes) {
         if (p === prefix || p.startsWith(prefix + '/'))
@@ -81,7 +83,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (p === '/') return send(res, 302, null, { location: '/app/' });
       if (p === '/app') return send(res, 301, null, { location: '/app/' });
       if (p.startsWith('/app/')) return serveApp(config.appDir, req, res, p.slice('/app/'.length));
-      if (p === '/_dev/mail' && req.method === 'GET') return devMail(req, res);
       if (p === '/health') return sendJson(res, 200, { ok: true });
       sendJson(res, 404, { message: 'Not found' });
     } catch (e) {
@@ -89,12 +90,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       console.error(`[pewa] ${req.method} ${p} failed:`, e instanceof Error ? e.message : e);
       sendJson(res, 500, { message: 'Internal server error' });
     }
-  }
-
-  function devMail(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!isLoopback(req)) return sendJson(res, 403, { message: 'The development mailbox answers this machine only' });
-    if (!mail.mailbox) return sendJson(res, 404, { message: 'Mail goes to SMTP; there is no development mailbox' });
-    sendJson(res, 200, { messages: mail.mailbox });
   }
 
   const realtime = createRealtime(services, server);
