@@ -134,8 +134,11 @@ describe('sign-up and confirmation', () => {
     expect(mailedLink(s, email)).not.toBe(first);
     const { error } = await client.auth.exchangeCodeForSession(codeOf(await followLink(mailedLink(s, email)))!);
     expect(error).toBeNull();
-    // the first password stays: signing up again never changes an account
-    expect((await s.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    // an unconfirmed account belongs to whoever confirms it: the newer registration's password counts
+    expect((await s.client().auth.signInWithPassword({ email, password: 'a different password' })).error).toBeNull();
+    expect((await s.client().auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe(
+      'invalid_credentials',
+    );
   });
 
   test('a resent confirmation carries the new proof key and replaces the earlier link', async () => {
@@ -341,12 +344,16 @@ describe('proof-key code exchange', () => {
     expect(set.data.user?.email).toBe(email);
   });
 
-  test('a mailed token can also be verified directly', async () => {
+  test('a mailed token can also be verified directly; from a proof-key flow only with its verifier', async () => {
     const email = newEmail();
-    const client = s.client();
-    await client.auth.signUp({ email, password: PASSWORD });
+    const r = await fetch(`${s.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: s.config.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(r.status).toBe(200);
     const token = new URL(mailedLink(s, email)).searchParams.get('token')!;
-    const { data, error } = await client.auth.verifyOtp({ token_hash: token, type: 'signup' });
+    const { data, error } = await s.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
     expect(error).toBeNull();
     expect(data.session?.user.email_confirmed_at).toEqual(expect.any(String));
     const again = await s.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
