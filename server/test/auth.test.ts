@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import bcryptjs from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -358,5 +359,16 @@ describe('proof-key code exchange', () => {
     expect(data.session?.user.email_confirmed_at).toEqual(expect.any(String));
     const again = await s.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
     expect(again.error).toMatchObject({ code: 'otp_expired', status: 403 });
+  });
+});
+
+describe('stored passwords', () => {
+  test.each(['$2a$', '$2b$'])('a password stored as a %s hash by the earlier hasher still signs in', async (prefix) => {
+    const u = await s.createUser();
+    const stored = bcryptjs.hashSync(PASSWORD, 10).replace(/^\$2[ab]\$/, prefix);
+    await s.engine.query(`update auth.users set encrypted_password = $2 where id = $1`, [u.id, stored]);
+    expect((await s.client().auth.signInWithPassword({ email: u.email, password: PASSWORD })).error).toBeNull();
+    const wrong = await s.client().auth.signInWithPassword({ email: u.email, password: `${PASSWORD}!` });
+    expect(wrong.error?.code).toBe('invalid_credentials');
   });
 });

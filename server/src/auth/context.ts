@@ -7,14 +7,7 @@ import type { Mailer } from '../mail/mailer.ts';
 import type { Services } from '../services.ts';
 import { SignInAttempts } from './attempts.ts';
 import { readAuthBody, type Body } from './body.ts';
-import {
-  API_VERSION_HEADERS,
-  badJwt,
-  invalidApiKey,
-  noApiKey,
-  noAuthorization,
-  sessionNotFound,
-} from './errors.ts';
+import { API_VERSION_HEADERS, badJwt, invalidApiKey, noApiKey, noAuthorization, sessionNotFound } from './errors.ts';
 import { UUID } from './users.ts';
 
 /** One request to an endpoint. */

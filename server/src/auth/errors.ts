@@ -17,8 +17,7 @@ export const tooLarge = () => authError(413, 'request_too_large', 'Request body 
 export const notFound = () => authError(404, 'not_found', 'Not found');
 export const noApiKey = () => authError(401, 'no_api_key', 'No API key found in request');
 export const invalidApiKey = () => authError(401, 'invalid_api_key', 'Invalid API key');
-export const noAuthorization = () =>
-  authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+export const noAuthorization = () => authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
 export const badJwt = (message = 'invalid JWT: unable to parse or verify signature, token is expired or invalid') =>
   authError(401, 'bad_jwt', message);
 export const sessionNotFound = () =>
@@ -67,8 +66,7 @@ export const flowStateExpired = () =>
 
 export const refreshTokenNotFound = () =>
   authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-export const refreshSessionExpired = () =>
-  authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+export const refreshSessionExpired = () => authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
 export const refreshTokenReused = () =>
   authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 

@@ -72,7 +72,14 @@ export async function issueLink(
 }
 
 /** Sends the link; when the mail cannot go out, the person may ask again at once. */
-export async function mailLink(a: Auth, kind: LinkKind, userId: string, email: string, token: string, redirect: string) {
+export async function mailLink(
+  a: Auth,
+  kind: LinkKind,
+  userId: string,
+  email: string,
+  token: string,
+  redirect: string,
+) {
   const q = new URLSearchParams({ token, type: kind, redirect_to: redirect });
   const link = `${a.config.publicUrl}/auth/v1/verify?${q.toString()}`;
   try {
