@@ -1,5 +1,30 @@
 // Every statement the auth service runs, by name. Parameters are listed beside each.
 
+/** The user as the client expects it, built from `auth.users u`. */
+const USER_JSON = `jsonb_build_object(
+  'id', u.id,
+  'aud', coalesce(u.aud, 'authenticated'),
+  'role', coalesce(u.role, 'authenticated'),
+  'email', coalesce(u.email, ''),
+  'email_confirmed_at', u.email_confirmed_at,
+  'phone', coalesce(u.phone, ''),
+  'confirmed_at', u.confirmed_at,
+  'confirmation_sent_at', u.confirmation_sent_at,
+  'recovery_sent_at', u.recovery_sent_at,
+  'last_sign_in_at', u.last_sign_in_at,
+  'app_metadata', u.raw_app_meta_data,
+  'user_metadata', u.raw_user_meta_data,
+  'identities', coalesce((
+    select jsonb_agg(jsonb_build_object(
+        'identity_id', i.id, 'id', i.provider_id, 'user_id', i.user_id, 'identity_data', i.identity_data,
+        'provider', i.provider, 'last_sign_in_at', i.last_sign_in_at, 'created_at', i.created_at,
+        'updated_at', i.updated_at, 'email', i.email)
+      order by i.created_at, i.id)
+    from auth.identities i where i.user_id = u.id), '[]'::jsonb),
+  'created_at', u.created_at,
+  'updated_at', u.updated_at,
+  'is_anonymous', u.is_anonymous)`;
+
 export const Q = {
   // users
   /** $1 email → id, confirmed (locks the row) */
@@ -63,7 +88,30 @@ export const Q = {
                            updated_at = now()
                      where user_id = $1 and provider = 'email'`,
 
+  /** $1 user id → the user as the client expects it */
+  userJson: `select ${USER_JSON} as u from auth.users u where u.id = $1`,
+
   // sessions
+  /** $1 session id → the session's user and how they proved who they are (the token's amr claim) */
+  sessionUser: `select ${USER_JSON} as u,
+                       coalesce((select jsonb_agg(jsonb_build_object(
+                                          'method', c.authentication_method,
+                                          'timestamp', floor(extract(epoch from c.created_at))::int8)
+                                        order by c.created_at)
+                                   from auth.mfa_amr_claims c where c.session_id = s.id), '[]'::jsonb) as amr
+                  from auth.sessions s join auth.users u on u.id = s.user_id
+                 where s.id = $1`,
+  /** $1 user id, $2 user agent, $3 client address → id */
+  insertSession: `insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id`,
+  /** $1 session id, $2 method */
+  insertAmrClaim: `insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)`,
+  /** $1 user id */
+  markSignIn: `with u as (update auth.users set last_sign_in_at = now() where id = $1)
+               update auth.identities set last_sign_in_at = now() where user_id = $1 and provider = 'email'`,
+  /** $1 session id, $2 user id: whether an access token of this session still counts */
+  liveSession: `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+                 where s.id = $1 and s.user_id = $2 and u.deleted_at is null
+                   and (s.not_after is null or s.not_after > now())`,
   /** $1 session id, $2 seconds a sign-in counts as recent → whether it may change the password */
   sessionMayChangePassword: `select s.created_at > now() - $2::int * interval '1 second'
                                     or exists (select 1 from auth.mfa_amr_claims c

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.ts';
 import type { Caller, Role } from '../db/caller.ts';
 import type { Queryable } from '../db/engine.ts';
+import { Q } from '../auth/queries.ts';
 import { hs256Verifier, type Claims, type TokenVerifier } from '../auth/tokens.ts';
 import { sameSecret } from '../keys.ts';
 import { bearer } from './util.ts';
@@ -64,12 +65,7 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
   const sessions = new Map<string, { userId: string; live: boolean; until: number }>();
 
   async function sessionLive(sessionId: string, userId: string): Promise<boolean> {
-    const { rows } = await engine.query(
-      `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
-        where s.id = $1 and s.user_id = $2 and u.deleted_at is null
-          and (s.not_after is null or s.not_after > now())`,
-      [sessionId, userId],
-    );
+    const { rows } = await engine.query(Q.liveSession, [sessionId, userId]);
     const live = rows.length > 0;
     if (sessions.size >= MAX_SESSIONS_CACHED) {
       const t = now();
