@@ -36,7 +36,14 @@ export function createRealtime(
 
   /** The caller a token names: none means the socket's key, a key means its role, else a valid access token. */
   async function resolveToken(token: unknown, socketRole: 'anon' | 'service_role'): Promise<Resolved> {
-    const r = await callers.token(token, socketRole);
+    let r;
+    try {
+      r = await callers.token(token, socketRole);
+    } catch (e) {
+      // the session check needs the database
+      console.error('[pewa] realtime: checking a token failed:', e instanceof Error ? e.message : e);
+      return { ok: false, reason: 'Realtime is unavailable, try again later' };
+    }
     return r.ok ? { ok: true, caller: r.caller, exp: r.exp } : { ok: false, reason: 'Invalid JWT' };
   }
 
