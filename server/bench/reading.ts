@@ -15,7 +15,7 @@ import { asCaller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { memberToken, poster, startChild, withDatabase } from './support.ts';
+import { memberSessions, memberToken, poster, startChild, withDatabase } from './support.ts';
 import { startServer } from '../src/server.ts';
 
 const CALLS = Number(process.env.PEWA_BENCH_CALLS ?? 500);
@@ -71,6 +71,7 @@ async function seed(engine: Engine, members: number, days: number): Promise<{ ch
       [members],
     )
   ).rows.map((r) => r.id);
+  await engine.query(memberSessions(`select id from auth.users where email like '%@bench.test'`));
   const start = `((now() at time zone 'UTC')::date - $2::int)`;
   await engine.query(
     `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
@@ -239,6 +240,7 @@ async function benchBible(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<
        values ($1, 'Daily Bible Reading', (now() at time zone 'UTC')::date, 'JHN.3', (now() at time zone 'UTC')::date, true, true)`,
       [plan],
     );
+    await engine.query(memberSessions('select $1::uuid'), [user]);
     const token = memberToken(user, config.jwtSecret).token;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const post = poster(server.url, config.publishableKey, agent);

@@ -11,8 +11,7 @@ import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { signJwt } from '../src/keys.ts';
-import { poster, startChild, withDatabase } from './support.ts';
+import { poster, signedUpToken, startChild, withDatabase } from './support.ts';
 
 const DURATION_MS = Number(process.env.PEWA_BENCH_MS ?? 4000);
 const CONCURRENCY = [1, 32];
@@ -65,11 +64,6 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
   const secret = crypto.randomBytes(32).toString('hex');
   const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
   const port = String(30000 + Math.floor(Math.random() * 20000));
-  const userId = crypto.randomUUID();
-  const now = Math.floor(Date.now() / 1000);
-  const claims = { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
-  const token = signJwt(claims, secret);
-  const caller: Caller = { role: 'authenticated', claims };
 
   let direct: Engine;
   if (kind === 'pglite') {
@@ -89,6 +83,13 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
   });
   const lines: string[] = [];
   try {
+    // a real user of the server's database, with a live session
+    const { id: userId, token } = await signedUpToken(url, apikey);
+    const now = Math.floor(Date.now() / 1000);
+    const caller: Caller = {
+      role: 'authenticated',
+      claims: { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+    };
     for (const n of CONCURRENCY) {
       const agent = new http.Agent({ keepAlive: true, maxSockets: n });
       const post = poster(url, apikey, agent);

@@ -61,9 +61,13 @@ export function poster(url: string, apikey: string, agent: http.Agent) {
   };
 }
 
+/** Benchmark members have one session each, whose id is the member's own (user tokens must name a live session). */
+export const memberSessions = (users: string) =>
+  `insert into auth.sessions (id, user_id) select u.id, u.id from (${users}) as u(id) on conflict do nothing`;
+
 export function memberToken(id: string, secret: string): { caller: Caller; token: string } {
   const now = Math.floor(Date.now() / 1000);
-  const claims = { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
+  const claims = { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, session_id: id };
   return { caller: { role: 'authenticated', claims }, token: signJwt(claims, secret) };
 }
 
@@ -80,4 +84,25 @@ export async function withDatabase<T>(adminUrl: string, fn: (url: string) => Pro
     await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }
+}
+
+/** A user signed up and confirmed through the server's own endpoints and development mailbox; its access token. */
+export async function signedUpToken(url: string, apikey: string): Promise<{ id: string; token: string }> {
+  const email = `bench-${crypto.randomBytes(4).toString('hex')}@bench.test`;
+  const headers = { apikey, 'content-type': 'application/json' };
+  const up = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, password: crypto.randomBytes(12).toString('hex') }),
+  });
+  if (!up.ok) throw new Error(`sign-up failed: ${up.status} ${await up.text()}`);
+  const box = (await (await fetch(`${url}/_dev/mail`)).json()) as { messages: { to: string; links: string[] }[] };
+  const link = box.messages.find((m) => m.to === email)?.links.find((l) => l.includes('/auth/v1/verify?'));
+  if (!link) throw new Error('no confirmation link was mailed');
+  const opened = await fetch(link, { redirect: 'manual' });
+  const fragment = new URLSearchParams((opened.headers.get('location') ?? '').split('#')[1] ?? '');
+  const token = fragment.get('access_token');
+  if (!token) throw new Error('the confirmation link gave no session');
+  const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as { sub: string };
+  return { id: claims.sub, token };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import { randomToken } from './keys.ts';
 import { parseFingerprints } from './well_known.ts';
 
@@ -34,6 +35,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Connections kept open at most; 0 derives it from the process's file-descriptor limit. */
   maxConnections: number;
+  /** Mails the auth service sends per hour at most, over all addresses. */
+  mailPerHour: number;
   /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
   fixedNow?: string;
   quiet: boolean;
@@ -44,18 +47,10 @@ export interface Config {
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
-/** Reads KEY=value lines; values already in the environment win. */
+/** Adds the KEY=value lines of a .env file; values already in the environment win. */
 export function loadDotEnv(file: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (!fs.existsSync(file)) return env;
-  const out = { ...env };
-  for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m || line.trimStart().startsWith('#')) continue;
-    const [, key, raw] = m as unknown as [string, string, string];
-    const value = /^(['"])(.*)\1$/.exec(raw)?.[2] ?? raw;
-    if (out[key] === undefined) out[key] = value;
-  }
-  return out;
+  return { ...parseEnv(fs.readFileSync(file, 'utf8')), ...env };
 }
 
 interface Secrets {
@@ -122,12 +117,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     headerTimeoutMs: overrides.headerTimeoutMs ?? Number(env.PEWA_HEADER_TIMEOUT_MS || 20_000),
     idleTimeoutMs: overrides.idleTimeoutMs ?? Number(env.PEWA_IDLE_TIMEOUT_MS || 60_000),
     maxConnections: overrides.maxConnections ?? Number(env.PEWA_MAX_CONNECTIONS || 0),
+    mailPerHour: overrides.mailPerHour ?? positiveInt(env, 'PEWA_MAIL_PER_HOUR', 200),
     fixedNow: overrides.fixedNow,
     quiet: overrides.quiet ?? false,
     androidPackage: overrides.androidPackage ?? (env.PEWA_ANDROID_PACKAGE || 'app.pewa.mobile'),
     androidCertFingerprints: overrides.androidCertFingerprints ?? parseFingerprints(env.PEWA_ANDROID_CERT_FINGERPRINTS),
     ...pick(overrides, ['jwtSecret', 'publishableKey', 'serviceRoleKey']),
   };
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above zero, not "${raw}".`);
+  return n;
 }
 
 function pick<T extends object, K extends keyof T>(o: T, keys: K[]): Partial<T> {

@@ -147,6 +147,21 @@ create table if not exists auth.one_time_tokens (
 );
 create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
 
+-- The server's own limits, shared by every server process on the database; no API role reads them.
+-- Password sign-in failures per key ('email:<address>' or 'client:<network address>').
+create table if not exists auth.sign_in_attempts (
+  key text primary key,
+  failures integer not null default 0,
+  last_at timestamptz not null default now()
+);
+alter table auth.sign_in_attempts enable row level security;
+-- Mails sent per clock hour, for the project-wide hourly cap.
+create table if not exists auth.mail_hours (
+  hour timestamptz primary key,
+  sent integer not null default 0
+);
+alter table auth.mail_hours enable row level security;
+
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
 $$;

@@ -8,12 +8,12 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
 import { HttpError, send, sendJson } from './http/reply.ts';
-import { isLoopback } from './http/request.ts';
 import { createMailer } from './mail/mailer.ts';
 import { restError } from './rest/errors.ts';
 import { authError } from './auth/errors.ts';
 import type { Socket } from 'node:net';
 import fs from 'node:fs';
+import { MAILBOX_PATH, serveMailbox } from './mail/mailbox.ts';
 import type { Route, Services } from './services.ts';
 import { serveApp } from './static.ts';
 import { serveAssetLinks } from './well_known.ts';
@@ -94,9 +94,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     } catch {
       return sendJson(res, 400, { message: 'Malformed request address' });
     }
+    const p = url.pathname;
+    if (p === MAILBOX_PATH) return serveMailbox(req, res, config, mail);
     for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return preflight(req, res);
-    const p = url.pathname;
     try {
       for (const [prefix, route] of routes) {
         if (p === prefix || p.startsWith(prefix + '/'))
@@ -105,7 +106,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (p === '/') return send(res, 302, null, { location: '/app/' });
       if (p === '/app') return send(res, 301, null, { location: '/app/' });
       if (p.startsWith('/app/')) return serveApp(config, req, res, p.slice('/app/'.length));
-      if (p === '/_dev/mail' && req.method === 'GET') return devMail(req, res);
       if (p === '/.well-known/assetlinks.json' && req.method === 'GET') return serveAssetLinks(config, res);
       if (p === '/health') {
         if (await engine.health()) return sendJson(res, 200, { ok: true });
@@ -121,12 +121,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       console.error(`[pewa] ${req.method} ${p} failed:`, e instanceof Error ? e.message : e);
       sendJson(res, 500, { message: 'Internal server error' });
     }
-  }
-
-  function devMail(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!isLoopback(req)) return sendJson(res, 403, { message: 'The development mailbox answers this machine only' });
-    if (!mail.mailbox) return sendJson(res, 404, { message: 'Mail goes to SMTP; there is no development mailbox' });
-    sendJson(res, 200, { messages: mail.mailbox });
   }
 
   const realtime = createRealtime(services, server);

@@ -157,7 +157,11 @@ describe('the signed-in user', () => {
       ['garbage', 401, 'bad_jwt'],
       [signJwt(claims, 'some other secret'), 401, 'bad_jwt'],
       [signJwt({ ...claims, exp: now - 10 }, s.config.jwtSecret), 401, 'bad_jwt'],
-      [(await s.createUser()).token, 403, 'session_not_found'],
+      [
+        signJwt({ ...claims, sub: (await s.createUser()).id, aud: 'authenticated' }, s.config.jwtSecret),
+        403,
+        'session_not_found',
+      ],
     ];
     for (const [token, status, code] of cases) {
       const r = await call('/user', { token });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import bcryptjs from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -134,8 +135,11 @@ describe('sign-up and confirmation', () => {
     expect(mailedLink(s, email)).not.toBe(first);
     const { error } = await client.auth.exchangeCodeForSession(codeOf(await followLink(mailedLink(s, email)))!);
     expect(error).toBeNull();
-    // the first password stays: signing up again never changes an account
-    expect((await s.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    // an unconfirmed account belongs to whoever confirms it: the newer registration's password counts
+    expect((await s.client().auth.signInWithPassword({ email, password: 'a different password' })).error).toBeNull();
+    expect((await s.client().auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe(
+      'invalid_credentials',
+    );
   });
 
   test('a resent confirmation carries the new proof key and replaces the earlier link', async () => {
@@ -341,15 +345,30 @@ describe('proof-key code exchange', () => {
     expect(set.data.user?.email).toBe(email);
   });
 
-  test('a mailed token can also be verified directly', async () => {
+  test('a mailed token can also be verified directly; from a proof-key flow only with its verifier', async () => {
     const email = newEmail();
-    const client = s.client();
-    await client.auth.signUp({ email, password: PASSWORD });
+    const r = await fetch(`${s.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: s.config.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(r.status).toBe(200);
     const token = new URL(mailedLink(s, email)).searchParams.get('token')!;
-    const { data, error } = await client.auth.verifyOtp({ token_hash: token, type: 'signup' });
+    const { data, error } = await s.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
     expect(error).toBeNull();
     expect(data.session?.user.email_confirmed_at).toEqual(expect.any(String));
     const again = await s.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
     expect(again.error).toMatchObject({ code: 'otp_expired', status: 403 });
+  });
+});
+
+describe('stored passwords', () => {
+  test.each(['$2a$', '$2b$'])('a password stored as a %s hash by the earlier hasher still signs in', async (prefix) => {
+    const u = await s.createUser();
+    const stored = bcryptjs.hashSync(PASSWORD, 10).replace(/^\$2[ab]\$/, prefix);
+    await s.engine.query(`update auth.users set encrypted_password = $2 where id = $1`, [u.id, stored]);
+    expect((await s.client().auth.signInWithPassword({ email: u.email, password: PASSWORD })).error).toBeNull();
+    const wrong = await s.client().auth.signInWithPassword({ email: u.email, password: `${PASSWORD}!` });
+    expect(wrong.error?.code).toBe('invalid_credentials');
   });
 });

@@ -28,6 +28,8 @@ export interface TestServer extends PewaServer {
    * client that sends it (for services whose tests need a user but not the sign-in flow).
    */
   createUser(opts?: { email?: string; metadata?: Record<string, unknown> }): Promise<TestUser>;
+  /** An access token of a new session of the user, as a sign-in would give (expiring in `seconds`). */
+  sessionToken(userId: string, seconds?: number): Promise<string>;
 }
 
 export interface TestUser {
@@ -81,6 +83,30 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   );
   const { engine, drop } = await freshEngine();
   const server = await startServer(config, { engine });
+  async function sessionToken(userId: string, seconds = 3600): Promise<string> {
+    const { rows } = await engine.query<{ id: string; email: string }>(
+      `insert into auth.sessions (user_id) select id from auth.users where id = $1
+       returning id, (select email from auth.users where id = $1) as email`,
+      [userId],
+    );
+    const now = Math.floor(Date.now() / 1000);
+    return signJwt(
+      {
+        iss: `${server.url}/auth/v1`,
+        sub: userId,
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: rows[0]!.email,
+        iat: now,
+        exp: now + seconds,
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: now }],
+        session_id: rows[0]!.id,
+        is_anonymous: false,
+      },
+      config.jwtSecret,
+    );
+  }
   const clientFor = (key: string, persist = false) =>
     createClient(server.url, key, {
       auth: {
@@ -98,6 +124,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     client: (o) => clientFor(config.publishableKey, o?.persist ?? true),
     admin: () => clientFor(config.serviceRoleKey),
     mailbox: () => server.services.mail.mailbox ?? [],
+    sessionToken,
     async createUser(opts = {}) {
       const email = opts.email ?? `user-${crypto.randomUUID().slice(0, 8)}@example.test`;
       const { rows } = await engine.query<{ id: string }>(
@@ -106,23 +133,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
         [email, opts.metadata ?? {}],
       );
       const id = rows[0]!.id;
-      const now = Math.floor(Date.now() / 1000);
-      const token = signJwt(
-        {
-          iss: `${server.url}/auth/v1`,
-          sub: id,
-          aud: 'authenticated',
-          role: 'authenticated',
-          email,
-          iat: now,
-          exp: now + 3600,
-          aal: 'aal1',
-          amr: [{ method: 'password', timestamp: now }],
-          session_id: crypto.randomUUID(),
-          is_anonymous: false,
-        },
-        config.jwtSecret,
-      );
+      const token = await sessionToken(id);
       const client = createClient(server.url, config.publishableKey, {
         accessToken: async () => token,
         realtime: { transport: WebSocket as never },

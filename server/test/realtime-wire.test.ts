@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { signJwt } from '../src/keys.ts';
 import { createRealtime } from '../src/realtime/service.ts';
 import { startTestServer, type TestServer, type TestUser } from './harness.ts';
 
@@ -406,10 +405,7 @@ describe('channels', () => {
   ])('%s closes the channel', async (_, message, act) => {
     const raw = await Raw.open(key());
     const topic = 'realtime:closing';
-    const token = signJwt(
-      { sub: user.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 2 },
-      s.config.jwtSecret,
-    );
+    const token = await s.sessionToken(user.id, 2);
     raw.send(['1', '1', topic, 'phx_join', { ...joinConfig([]), access_token: token }]);
     expect(payloadOf(await raw.reply('1'))).toMatchObject({ status: 'ok' });
     await act(raw, topic);

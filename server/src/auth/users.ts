@@ -3,31 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.ts';
 import type { Queryable } from '../db/engine.ts';
 import { randomToken, sameSecret, sha256, signJwt } from '../keys.ts';
-
-/** The user as the client expects it, built from `auth.users u`. */
-export const USER_JSON = `jsonb_build_object(
-  'id', u.id,
-  'aud', coalesce(u.aud, 'authenticated'),
-  'role', coalesce(u.role, 'authenticated'),
-  'email', coalesce(u.email, ''),
-  'email_confirmed_at', u.email_confirmed_at,
-  'phone', coalesce(u.phone, ''),
-  'confirmed_at', u.confirmed_at,
-  'confirmation_sent_at', u.confirmation_sent_at,
-  'recovery_sent_at', u.recovery_sent_at,
-  'last_sign_in_at', u.last_sign_in_at,
-  'app_metadata', u.raw_app_meta_data,
-  'user_metadata', u.raw_user_meta_data,
-  'identities', coalesce((
-    select jsonb_agg(jsonb_build_object(
-        'identity_id', i.id, 'id', i.provider_id, 'user_id', i.user_id, 'identity_data', i.identity_data,
-        'provider', i.provider, 'last_sign_in_at', i.last_sign_in_at, 'created_at', i.created_at,
-        'updated_at', i.updated_at, 'email', i.email)
-      order by i.created_at, i.id)
-    from auth.identities i where i.user_id = u.id), '[]'::jsonb),
-  'created_at', u.created_at,
-  'updated_at', u.updated_at,
-  'is_anonymous', u.is_anonymous)`;
+import { Q } from './queries.ts';
 
 export interface UserJson {
   id: string;
@@ -48,7 +24,7 @@ export function normaliseEmail(raw: unknown): string | null {
 }
 
 export async function userById(db: Queryable, id: string): Promise<UserJson | undefined> {
-  const { rows } = await db.query<{ u: UserJson }>(`select ${USER_JSON} as u from auth.users u where u.id = $1`, [id]);
+  const { rows } = await db.query<{ u: UserJson }>(Q.userJson, [id]);
   return rows[0]?.u;
 }
 
@@ -68,16 +44,9 @@ export async function sessionReply(
   sessionId: string,
   refreshToken: string,
 ): Promise<SessionJson> {
-  const { rows } = await db.query<{ u: UserJson; amr: { method: string; timestamp: number }[] }>(
-    `select ${USER_JSON} as u,
-            coalesce((select jsonb_agg(jsonb_build_object('method', c.authentication_method,
-                                                          'timestamp', floor(extract(epoch from c.created_at))::int8)
-                                        order by c.created_at)
-                        from auth.mfa_amr_claims c where c.session_id = s.id), '[]'::jsonb) as amr
-       from auth.sessions s join auth.users u on u.id = s.user_id
-      where s.id = $1`,
-    [sessionId],
-  );
+  const { rows } = await db.query<{ u: UserJson; amr: { method: string; timestamp: number }[] }>(Q.sessionUser, [
+    sessionId,
+  ]);
   const row = rows[0]!;
   const user = row.u;
   const iat = Math.floor(Date.now() / 1000);
@@ -120,25 +89,16 @@ export async function startSession(
   req: IncomingMessage,
 ): Promise<SessionJson> {
   const agent = (req.headers['user-agent'] ?? '').slice(0, 512);
-  const { rows } = await db.query<{ id: string }>(
-    `insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id`,
-    [userId, agent || null, req.socket.remoteAddress ?? null],
-  );
+  const { rows } = await db.query<{ id: string }>(Q.insertSession, [
+    userId,
+    agent || null,
+    req.socket.remoteAddress ?? null,
+  ]);
   const sessionId = rows[0]!.id;
-  await db.query(`insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)`, [
-    sessionId,
-    method,
-  ]);
+  await db.query(Q.insertAmrClaim, [sessionId, method]);
   const refresh = randomToken();
-  await db.query(`insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)`, [
-    sha256(refresh),
-    userId,
-    sessionId,
-  ]);
-  await db.query(`update auth.users set last_sign_in_at = now() where id = $1`, [userId]);
-  await db.query(`update auth.identities set last_sign_in_at = now() where user_id = $1 and provider = 'email'`, [
-    userId,
-  ]);
+  await db.query(Q.insertRefreshToken, [sha256(refresh), userId, sessionId, null]);
+  await db.query(Q.markSignIn, [userId]);
   return sessionReply(db, config, sessionId, refresh);
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { resolveCaller } from '../http/caller.ts';
+import { callerResolver } from '../http/caller.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
@@ -31,6 +31,7 @@ const crashed = () =>
 export function createFunctionsService(s: Services): Route {
   installDeno();
   const { config } = s;
+  const callers = callerResolver(s);
   const instance = crypto.randomUUID().slice(0, 8);
   const realm: Realm = {
     env: () => ({
@@ -58,7 +59,7 @@ export function createFunctionsService(s: Services): Route {
     const m = /^\/([^/]+)(\/.*)?$/.exec(p);
     const name = m?.[1] ?? '';
     if (!functionName.test(name)) throw notFound();
-    const who = resolveCaller(req, url, config);
+    const who = await callers.request(req, url);
     if (!who.ok) throw new HttpError(401, { code: 'UNAUTHORIZED', message: who.message });
     const file = path.join(config.projectDir, 'functions', name, 'index.ts');
     if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw notFound();

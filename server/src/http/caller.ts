@@ -1,11 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.ts';
-import type { Caller } from '../db/caller.ts';
-import { sameSecret, verifyJwt } from '../keys.ts';
+import type { Caller, Role } from '../db/caller.ts';
+import type { Queryable } from '../db/engine.ts';
+import { Q } from '../auth/queries.ts';
+import { hs256Verifier, type Claims, type TokenVerifier } from '../auth/tokens.ts';
+import { sameSecret } from '../keys.ts';
 import { bearer } from './request.ts';
 
 export type CallerResult =
-  | { ok: true; caller: Caller; token?: string }
+  | { ok: true; caller: Caller; token?: string; exp?: number }
   | { ok: false; reason: 'no_apikey' | 'bad_apikey' | 'bad_jwt'; message: string };
 
 export function keyRole(key: string, config: Config): 'anon' | 'service_role' | null {
@@ -14,22 +17,117 @@ export function keyRole(key: string, config: Config): 'anon' | 'service_role' | 
   return null;
 }
 
-/**
- * Who the request acts as. The apikey must be one of the project's keys; the bearer token,
- * when it is not a key itself, must be a valid access token, and then decides the role.
- */
-export function resolveCaller(req: IncomingMessage, url: URL, config: Config): CallerResult {
-  const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
-  const token = bearer(req);
-  if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
-  const keyAs = apikey ? keyRole(apikey, config) : null;
-  if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
-  if (!token) return { ok: true, caller: { role: keyAs!, claims: { role: keyAs } } };
-  const tokenAs = keyRole(token, config);
-  if (tokenAs) return { ok: true, caller: { role: tokenAs, claims: { role: tokenAs } } };
-  const claims = verifyJwt(token, config.jwtSecret);
-  if (!claims) return { ok: false, reason: 'bad_jwt', message: 'Invalid or expired JWT' };
-  const role =
-    claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
-  return { ok: true, caller: { role, claims }, token };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** How long a session's "still signed in" answer is trusted before the database is asked again. */
+export const SESSION_CHECK_MS = 5_000;
+const MAX_SESSIONS_CACHED = 10_000;
+
+const INVALID_JWT = { ok: false, reason: 'bad_jwt', message: 'Invalid or expired JWT' } as const;
+const SESSION_GONE = {
+  ok: false,
+  reason: 'bad_jwt',
+  message: 'Session from session_id claim in JWT does not exist',
+} as const;
+
+/** Who requests act as; the one place that reads keys and access tokens. */
+export interface CallerResolver {
+  /** From a request's apikey and Authorization: the key must be one of the project's, a token decides the role. */
+  request(req: IncomingMessage, url: URL): Promise<CallerResult>;
+  /** A token on its own (a realtime join): none means `fallback`, a key its role, else a valid access token. */
+  token(token: unknown, fallback: 'anon' | 'service_role'): Promise<CallerResult>;
+  /** The claims of any token signed by this project (signed file addresses), without the session check. */
+  claims(token: string): Promise<Claims | null>;
+  /** Whether the session is live right now, asking the database (not the short cache). */
+  sessionLive(sessionId: string, userId: string): Promise<boolean>;
+  /** Sessions ended by this process stop working here at once; other processes notice within seconds. */
+  forgetUser(userId: string): void;
+}
+
+interface Deps {
+  config: Config;
+  engine: Queryable;
+}
+
+const resolvers = new WeakMap<object, CallerResolver>();
+
+/** The resolver of this server (one per set of services, so its caches are shared by every service). */
+export function callerResolver(s: Deps): CallerResolver {
+  let r = resolvers.get(s);
+  if (!r) {
+    r = createCallerResolver(s);
+    resolvers.set(s, r);
+  }
+  return r;
+}
+
+function createCallerResolver({ config, engine }: Deps, now: () => number = Date.now): CallerResolver {
+  const verifier: TokenVerifier = hs256Verifier(config.jwtSecret, now);
+  const sessions = new Map<string, { userId: string; live: boolean; until: number }>();
+
+  async function sessionLive(sessionId: string, userId: string): Promise<boolean> {
+    const { rows } = await engine.query(Q.liveSession, [sessionId, userId]);
+    const live = rows.length > 0;
+    if (sessions.size >= MAX_SESSIONS_CACHED) {
+      const t = now();
+      for (const [k, v] of sessions) if (v.until <= t) sessions.delete(k);
+      for (const k of sessions.keys()) {
+        if (sessions.size < MAX_SESSIONS_CACHED) break;
+        sessions.delete(k);
+      }
+    }
+    // an ended session never comes back, so a "no" can be kept as long as the token could live
+    sessions.set(sessionId, { userId, live, until: now() + (live ? SESSION_CHECK_MS : 3_600_000) });
+    return live;
+  }
+
+  async function cachedLive(sessionId: string, userId: string): Promise<boolean> {
+    const hit = sessions.get(sessionId);
+    if (hit && hit.until > now() && hit.userId === userId) return hit.live;
+    return sessionLive(sessionId, userId);
+  }
+
+  /** An access token's caller: signed, unexpired, and for a user, naming a session that still exists. */
+  async function fromToken(token: string): Promise<CallerResult> {
+    const claims = await verifier.verify(token);
+    if (!claims) return INVALID_JWT;
+    const role: Role =
+      claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+    if (role === 'authenticated') {
+      const { sub, session_id: sid } = claims;
+      if (typeof sub !== 'string' || !UUID.test(sub) || claims.aud === undefined) return INVALID_JWT;
+      if (typeof sid !== 'string' || !UUID.test(sid)) return SESSION_GONE;
+      if (!(await cachedLive(sid, sub))) return SESSION_GONE;
+    }
+    return { ok: true, caller: { role, claims }, token, exp: claims.exp as number };
+  }
+
+  const asKey = (role: 'anon' | 'service_role'): CallerResult => ({
+    ok: true,
+    caller: { role, claims: { role } },
+  });
+
+  return {
+    async request(req, url) {
+      const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+      const token = bearer(req);
+      if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
+      const keyAs = apikey ? keyRole(apikey, config) : null;
+      if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
+      if (!token) return asKey(keyAs!);
+      const tokenAs = keyRole(token, config);
+      if (tokenAs) return asKey(tokenAs);
+      return fromToken(token);
+    },
+    async token(token, fallback) {
+      if (token === undefined || token === null || token === '') return asKey(fallback);
+      if (typeof token !== 'string') return INVALID_JWT;
+      const k = keyRole(token, config);
+      return k ? asKey(k) : fromToken(token);
+    },
+    claims: (token) => verifier.verify(token),
+    sessionLive,
+    forgetUser(userId) {
+      for (const [k, v] of sessions) if (v.userId === userId) sessions.delete(k);
+    },
+  };
 }

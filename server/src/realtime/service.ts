@@ -2,8 +2,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Caller } from '../db/caller.ts';
-import { keyRole } from '../http/caller.ts';
-import { verifyJwt } from '../keys.ts';
+import { callerResolver, keyRole } from '../http/caller.ts';
 import type { Services } from '../services.ts';
 import { parseFilter, type Condition } from './filter.ts';
 import { tableKey, type TableInfo } from './catalogue.ts';
@@ -40,18 +39,19 @@ export function createRealtime(
   const conns = new Set<Connection>();
   let nextId = 1000;
 
+  const callers = callerResolver(s);
+
   /** The caller a token names: none means the socket's key, a key means its role, else a valid access token. */
-  function resolveToken(token: unknown, socketRole: 'anon' | 'service_role'): Resolved {
-    if (token === undefined || token === null || token === '')
-      return { ok: true, caller: { role: socketRole, claims: { role: socketRole } } };
-    if (typeof token !== 'string') return { ok: false, reason: 'Invalid JWT' };
-    const asKey = keyRole(token, s.config);
-    if (asKey) return { ok: true, caller: { role: asKey, claims: { role: asKey } } };
-    const claims = verifyJwt(token, s.config.jwtSecret);
-    if (!claims) return { ok: false, reason: 'Invalid JWT' };
-    const role =
-      claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
-    return { ok: true, caller: { role, claims }, exp: claims.exp as number };
+  async function resolveToken(token: unknown, socketRole: 'anon' | 'service_role'): Promise<Resolved> {
+    let r;
+    try {
+      r = await callers.token(token, socketRole);
+    } catch (e) {
+      // the session check needs the database
+      console.error('[pewa] realtime: checking a token failed:', e instanceof Error ? e.message : e);
+      return { ok: false, reason: 'Realtime is unavailable, try again later' };
+    }
+    return r.ok ? { ok: true, caller: r.caller, exp: r.exp } : { ok: false, reason: 'Invalid JWT' };
   }
 
   class Channel implements Listener {
@@ -171,7 +171,7 @@ export function createRealtime(
       // a rejoin replaces the channel, and one that fails leaves none behind
       const old = this.channels.get(f.topic);
       if (old) this.drop(old);
-      const auth = resolveToken(f.payload.access_token, this.role);
+      const auth = await resolveToken(f.payload.access_token, this.role);
       if (!auth.ok) return this.reply(f, 'error', { reason: auth.reason });
       const config = (f.payload.config ?? {}) as Record<string, unknown>;
       const wanted = (typeof config === 'object' && config.postgres_changes) || [];
@@ -237,8 +237,8 @@ export function createRealtime(
         this.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: {} });
     }
 
-    private reauthorize(channel: Channel, token: unknown): void {
-      const auth = resolveToken(token, this.role);
+    private async reauthorize(channel: Channel, token: unknown): Promise<void> {
+      const auth = await resolveToken(token, this.role);
       if (auth.ok) channel.authorize(auth);
       else channel.shut(auth.reason);
     }

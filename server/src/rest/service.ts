@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError } from '../db/engine.ts';
-import { resolveCaller, type CallerResult } from '../http/caller.ts';
+import { callerResolver, type CallerResult } from '../http/caller.ts';
 import { readJsonObject, readJsonText } from '../http/body.ts';
 import { HttpError, send, sendJson } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
@@ -99,6 +99,7 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 
 export function createRestService(s: Services): Route {
   const cache = new SchemaCache(s.engine);
+  const callers = callerResolver(s);
 
   async function run(caller: Caller, st: Statement, prefs: Prefs, check?: (r: Result) => void): Promise<Result> {
     try {
@@ -248,7 +249,7 @@ export function createRestService(s: Services): Route {
   }
 
   return async (req, res, url, path) => {
-    const who = resolveCaller(req, url, s.config);
+    const who = await callers.request(req, url);
     try {
       if (!who.ok) throw authFailure(who);
       const method = req.method ?? 'GET';

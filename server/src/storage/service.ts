@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError, type Queryable } from '../db/engine.ts';
-import { resolveCaller } from '../http/caller.ts';
+import { callerResolver } from '../http/caller.ts';
 import { drain, parseJsonObject, readBody, readJsonObject } from '../http/body.ts';
 import { HttpError, sendJson, sendJsonText } from '../http/reply.ts';
-import { signJwt, verifyJwt } from '../keys.ts';
+import { signJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
 import { DiskRefused, FileStore, type Staged } from './files.ts';
 
@@ -48,8 +48,9 @@ export function createStorageService(s: Services): Route {
   const files = new FileStore(path.join(s.config.dataDir, 'storage'));
   const { engine, config } = s;
 
-  const caller = (req: IncomingMessage, url: URL): Caller => {
-    const r = resolveCaller(req, url, config);
+  const callers = callerResolver(s);
+  const caller = async (req: IncomingMessage, url: URL): Promise<Caller> => {
+    const r = await callers.request(req, url);
     if (r.ok) return r.caller;
     throw r.reason === 'bad_jwt' ? fail(403, 'Unauthorized', r.message) : fail(401, 'Unauthorized', r.message);
   };
@@ -83,7 +84,7 @@ export function createStorageService(s: Services): Route {
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, target: Target, mode: UploadMode) {
-    const who = caller(req, url);
+    const who = await caller(req, url);
     const b = await bucket(target.bucket);
     const limit = Math.min(config.maxBodyBytes, b.limit ?? Infinity);
     const contentType = req.headers['content-type'] ?? '';
@@ -191,7 +192,7 @@ export function createStorageService(s: Services): Route {
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, url: URL, target: Target) {
-    const who = caller(req, url);
+    const who = await caller(req, url);
     await bucket(target.bucket);
     const row = await asUser(who, (tx) => findRow(tx, target.bucket, target.name));
     if (!row) throw objectNotFound();
@@ -209,7 +210,7 @@ export function createStorageService(s: Services): Route {
   async function downloadSigned(req: IncomingMessage, res: ServerResponse, url: URL, target: Target) {
     const token = url.searchParams.get('token');
     if (!token) throw fail(400, 'InvalidJWT', 'A token is required');
-    const claims = verifyJwt(token, config.jwtSecret);
+    const claims = await callers.claims(token);
     if (!claims) throw fail(400, 'InvalidJWT', 'The token is invalid or has expired');
     if (claims.url !== `${target.bucket}/${target.name}`)
       throw fail(400, 'InvalidSignature', 'The token does not match this object');
@@ -256,7 +257,7 @@ export function createStorageService(s: Services): Route {
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string) {
-    const who = caller(req, url);
+    const who = await caller(req, url);
     const body = await readObject(req);
     const prefixes = body.prefixes;
     if (!Array.isArray(prefixes) || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string'))
@@ -302,7 +303,7 @@ export function createStorageService(s: Services): Route {
   };
 
   async function signOne(req: IncomingMessage, res: ServerResponse, url: URL, target: Target) {
-    const who = caller(req, url);
+    const who = await caller(req, url);
     const expiresIn = expiry((await readObject(req)).expiresIn);
     await bucket(target.bucket);
     const row = await asUser(who, (tx) => findRow(tx, target.bucket, target.name));
@@ -311,7 +312,7 @@ export function createStorageService(s: Services): Route {
   }
 
   async function signMany(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string) {
-    const who = caller(req, url);
+    const who = await caller(req, url);
     const body = await readObject(req);
     const expiresIn = expiry(body.expiresIn);
     const paths = body.paths;

@@ -1,0 +1,47 @@
+import { isDbError } from '../db/engine.ts';
+import { body, ok, type Auth, type Ctx } from './context.ts';
+import { authError, notAdmin, userConflict, userNotFound } from './errors.ts';
+import { Q } from './queries.ts';
+import { UUID, userById, type UserJson } from './users.ts';
+
+// GET and DELETE /admin/users/<id>
+export async function adminUser(a: Auth, ctx: Ctx, id: string): Promise<void> {
+  const caller = await a.callers.request(ctx.req, ctx.url);
+  if (!caller.ok)
+    throw caller.reason === 'bad_jwt'
+      ? authError(401, 'bad_jwt', caller.message)
+      : authError(401, 'invalid_api_key', caller.message);
+  if (caller.caller.role !== 'service_role') throw notAdmin();
+  if (!UUID.test(id)) throw userNotFound();
+  if (ctx.req.method === 'GET') {
+    const user = await userById(a.engine, id);
+    if (!user) throw userNotFound();
+    return ok(ctx.res, user);
+  }
+  const b = await body(a, ctx);
+  const soft = b.should_soft_delete === true;
+  let user: UserJson | undefined;
+  try {
+    user = await a.engine.transaction(async (db) => {
+      const found = await userById(db, id);
+      if (!found) return undefined;
+      if (soft) {
+        // keep the row for references, but free the address and end every way in
+        await db.query(Q.softDeleteUser, [id]);
+        await db.query(Q.deleteIdentities, [id]);
+        await db.query(Q.deleteAllSessions, [id]);
+        await db.query(Q.deleteAllLinks, [id]);
+        await db.query(Q.deleteAllFlows, [id]);
+      } else {
+        await db.query(Q.deleteUser, [id]);
+      }
+      return found;
+    });
+  } catch (e) {
+    if (isDbError(e) && e.code === '23503') throw userConflict();
+    throw e;
+  }
+  if (!user) throw userNotFound();
+  a.callers.forgetUser(id);
+  ok(ctx.res, user);
+}
