@@ -1,10 +1,12 @@
-// `npm start` as a person runs it: its own process, real data folders, a real server beside it.
+// `npm start` and `npm run demo` as a person runs them: their own processes, real data folders, a real server.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { networkAddresses } from '../../tools/start-checks.ts';
 import { freePort, startServerProcess, type ServerProcess } from './process.ts';
 
@@ -29,17 +31,21 @@ interface Run {
   output: string;
 }
 
+function cleanEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const cleared = { ...process.env };
+  for (const key of Object.keys(cleared)) if (key.startsWith('PEWA_')) delete cleared[key];
+  return { ...cleared, PEWA_HOST: '127.0.0.1', ...env };
+}
+
 /**
  * Runs `npm start`'s entry with the given settings (and no .env: cwd is a fresh folder) until it
  * exits, or until its server listens, which it then stops.
  */
 function start(env: Record<string, string>): Promise<Run> {
   return new Promise((resolve) => {
-    const cleared = { ...process.env };
-    for (const key of Object.keys(cleared)) if (key.startsWith('PEWA_')) delete cleared[key];
     const child = spawn(process.execPath, ['--import', tsx, path.join(repo, 'tools/start.ts')], {
       cwd: folder(),
-      env: { ...cleared, PEWA_HOST: '127.0.0.1', ...env },
+      env: cleanEnv(env),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -92,5 +98,59 @@ describe('npm start', () => {
       : 'this computer has no network address other devices can reach';
     if (named) expect(run.output).toContain(note);
     else expect(run.output).not.toContain('Listening on every interface');
+  });
+});
+
+describe('npm run demo', () => {
+  it('finds the server by its own settings and leaves a request waiting for approval', async () => {
+    const data = folder();
+    const port = freePort();
+    const running = await startServerProcess({ PEWA_DATA_DIR: data, PEWA_PORT: port, PEWA_APP_DIR: folder() });
+    servers.push(running);
+    const demo = await new Promise<Run>((resolve) => {
+      const child = spawn(process.execPath, ['--import', tsx, path.join(repo, 'tools/demo.ts')], {
+        cwd: folder(),
+        env: cleanEnv({ PEWA_DATA_DIR: data, PEWA_PORT: port }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      child.on('exit', (code) => resolve({ code, output }));
+    });
+    expect(demo.output).toContain(`is ready at ${running.url}/app/`);
+    expect(demo.code).toBe(0);
+    expect(demo.output).toMatch(/What to try next:[\s\S]*is waiting to join: approve the request/);
+
+    const secrets = JSON.parse(fs.readFileSync(path.join(data, 'secrets.json'), 'utf8')) as { serviceRoleKey: string };
+    const admin = createClient(running.url, secrets.serviceRoleKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const churches = await admin.from('churches').select('id, requires_approval');
+    expect(churches.data).toEqual([{ id: expect.any(String), requires_approval: true }]);
+    const memberships = await admin.from('church_memberships').select('status, role').order('status');
+    expect(memberships.data).toEqual([
+      { status: 'active', role: 'administrator' },
+      { status: 'active', role: 'member' },
+      { status: 'active', role: 'member' },
+      { status: 'pending', role: 'member' },
+    ]);
+  });
+
+  it('names the settings when no server answers', async () => {
+    const data = folder();
+    fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ serviceRoleKey: 'k', publishableKey: 'p' }));
+    const port = freePort();
+    const child = spawn(process.execPath, ['--import', tsx, path.join(repo, 'tools/demo.ts')], {
+      cwd: folder(),
+      env: cleanEnv({ PEWA_DATA_DIR: data, PEWA_PORT: port }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`No Pewa server answers at http://127.0.0.1:${port}.`);
   });
 });
