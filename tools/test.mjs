@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { closingLine, readReport } from './test-summary.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const skipped = [];
@@ -28,19 +29,6 @@ function run(label, args, env = {}) {
   if (r.status !== 0) {
     failed.push(label);
     if (!counts?.failed) totals.failed += 1;
-  }
-}
-
-function readReport(file) {
-  try {
-    const json = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return {
-      passed: json.numPassedTests ?? 0,
-      failed: json.numFailedTests ?? 0,
-      skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
-    };
-  } catch {
-    return null;
   }
 }
 
@@ -107,5 +95,5 @@ console.log('');
 for (const s of skipped) console.log(`SKIPPED ${s}`);
 if (failed.length) console.log(`FAILED: ${failed.join('; ')}`);
 else console.log(skipped.length ? 'All suites that could run passed.' : 'All suites passed.');
-console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+console.log(closingLine(totals));
 process.exit(failed.length ? 1 : 0);

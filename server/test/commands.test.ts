@@ -8,6 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { networkAddresses } from '../../tools/start-checks.ts';
+import { closingLine, readReport } from '../../tools/test-summary.mjs';
 import { freePort, startServerProcess, type ServerProcess } from './process.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -152,5 +153,34 @@ describe('npm run demo', () => {
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(output).toContain(`No Pewa server answers at http://127.0.0.1:${port}.`);
+  });
+});
+
+describe('npm test', () => {
+  it('totals the counts of a real vitest report in its closing line', async () => {
+    const dir = folder();
+    fs.writeFileSync(
+      path.join(dir, 'sample.test.js'),
+      [
+        "test('one', () => {});",
+        "test('two', () => {});",
+        "test('three', () => { expect(1).toBe(2); });",
+        "test.skip('four', () => {});",
+        "test.todo('five');",
+      ].join('\n'),
+    );
+    const report = path.join(dir, 'report.json');
+    const vitest = path.join(repo, 'node_modules/vitest/vitest.mjs');
+    const args = [vitest, 'run', '--root', dir, '--globals', '--reporter=json', `--outputFile.json=${report}`];
+    const code = await new Promise((resolve) =>
+      spawn(process.execPath, args, { cwd: dir, stdio: 'ignore' }).on('exit', resolve),
+    );
+    expect(code).toBe(1);
+    const counts = readReport(report);
+    expect(counts).toEqual({ passed: 2, failed: 1, skipped: 2 });
+    expect(closingLine({ passed: 10 + counts!.passed, failed: counts!.failed, skipped: counts!.skipped })).toBe(
+      '12 passed, 1 failed, 2 skipped',
+    );
+    expect(readReport(path.join(dir, 'no-report.json'))).toBeNull();
   });
 });
