@@ -1,17 +1,20 @@
-// Sets up a demo church on a running server: an administrator and two members (confirmed through
-// the admin API), and a master plan that started three days ago. Prints the sign-ins once; the
-// passwords are generated here and kept nowhere.
-//   npm run demo          (PEWA_URL, default http://127.0.0.1:54321; the service key from
-//                          PEWA_SERVICE_ROLE_KEY or the data folder's secrets.json)
+// Sets up a demo church on a running server: an administrator, two approved members and one person
+// whose join request waits for approval (confirmed through the admin API), and a master plan that
+// started three days ago. Prints the sign-ins once (the passwords are generated here and kept
+// nowhere) and what to try next.
+//   npm run demo          (the server's own settings: PEWA_HOST, PEWA_PORT, PEWA_PUBLIC_URL and
+//                          PEWA_DATA_DIR, from the environment or .env; the keys from
+//                          PEWA_SERVICE_ROLE_KEY / PEWA_PUBLISHABLE_KEY or the data folder)
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
+import { loadConfig, loadDotEnv } from '../server/src/config.ts';
 
-const url = (process.env.PEWA_URL || 'http://127.0.0.1:54321').replace(/\/+$/, '');
-const dataDir = path.resolve(process.env.PEWA_DATA_DIR || '.pewa');
+const env = loadDotEnv(path.join(process.cwd(), '.env'), process.env);
+const dataDir = path.resolve(env.PEWA_DATA_DIR || '.pewa');
 const options = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   // Node 20 has no WebSocket of its own
@@ -20,18 +23,26 @@ const options = {
 
 class DemoError extends Error {}
 
-function keys(): { serviceKey: string; publishableKey: string } {
+/** The server's address and keys, derived as the server derives them (which never writes here). */
+function server(): { url: string; serviceKey: string; publishableKey: string } {
   const file = path.join(dataDir, 'secrets.json');
-  let kept: { serviceRoleKey?: string; publishableKey?: string } = {};
-  if (fs.existsSync(file)) kept = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof kept;
-  const serviceKey = process.env.PEWA_SERVICE_ROLE_KEY || kept.serviceRoleKey;
-  const publishableKey = process.env.PEWA_PUBLISHABLE_KEY || kept.publishableKey;
-  if (!serviceKey || !publishableKey)
+  const given = env.PEWA_SERVICE_ROLE_KEY && env.PEWA_PUBLISHABLE_KEY;
+  if (!given && !fs.existsSync(file))
     throw new DemoError(
       `No keys found: set PEWA_SERVICE_ROLE_KEY and PEWA_PUBLISHABLE_KEY, or run this where the server keeps ${file}.`,
     );
-  return { serviceKey, publishableKey };
+  const config = loadConfig(env);
+  return { url: config.publicUrl, serviceKey: config.serviceRoleKey, publishableKey: config.publishableKey };
 }
+
+const { url, serviceKey, publishableKey } = (() => {
+  try {
+    return server();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+})();
 
 /** The calendar date in a time zone, yyyy-MM-dd, `offset` days from today. */
 function dateIn(zone: string, offset = 0): string {
@@ -66,7 +77,7 @@ async function signUpThroughMailbox(client: SupabaseClient, email: string, passw
 }
 
 interface Person {
-  role: 'administrator' | 'member';
+  role: 'administrator' | 'member' | 'applicant';
   firstName: string;
   lastName: string;
   email: string;
@@ -76,8 +87,10 @@ interface Person {
 
 async function main(): Promise<void> {
   const health = await fetch(`${url}/health`).catch(() => null);
-  if (!health?.ok) throw new DemoError(`No Pewa server answers at ${url}. Start it with npm start, or set PEWA_URL.`);
-  const { serviceKey, publishableKey } = keys();
+  if (!health?.ok)
+    throw new DemoError(
+      `No Pewa server answers at ${url}. Start it with npm start, with the same PEWA_HOST, PEWA_PORT and PEWA_PUBLIC_URL.`,
+    );
   const admin = createClient(url, serviceKey, options);
   const suffix = crypto.randomBytes(2).toString('hex');
   const zone = process.env.PEWA_DEMO_TIMEZONE || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -87,6 +100,7 @@ async function main(): Promise<void> {
     ['administrator', 'Grace', 'Okafor'],
     ['member', 'Samuel', 'Lindqvist'],
     ['member', 'Ruth', 'Moreau'],
+    ['applicant', 'Tomas', 'Becker'],
   ] as const) {
     const email = `${firstName.toLowerCase()}.${suffix}@example.com`;
     const password = crypto.randomBytes(12).toString('base64url');
@@ -99,15 +113,29 @@ async function main(): Promise<void> {
     if (signedIn.error) throw new DemoError(`Signing in as ${email} failed: ${signedIn.error.message}`);
     people.push({ role, firstName, lastName, email, password, client });
   }
-  const [administrator, ...members] = people as [Person, ...Person[]];
+  const administrator = people[0]!;
+  const members = people.filter((p) => p.role === 'member');
+  const applicant = people.find((p) => p.role === 'applicant')!;
 
+  // joining needs approval, so approving a request can be tried at once
   const church = await rpc<{ connection: { church_id: string; code: string | null; church_name: string } }>(
     administrator.client,
     'create_church',
-    { church_name: `Demo Church ${suffix.toUpperCase()}`, church_timezone: zone, manual_approval: false },
+    { church_name: `Demo Church ${suffix.toUpperCase()}`, church_timezone: zone, manual_approval: true },
   );
   const { church_id: churchId, code, church_name: churchName } = church.connection;
-  for (const m of members) await rpc(m.client, 'join_church', { invitation_code: code });
+  for (const p of [...members, applicant]) {
+    const joined = await rpc<{ connection: { membership_id: string } }>(p.client, 'join_church', {
+      invitation_code: code,
+    });
+    if (p === applicant) continue;
+    await rpc(administrator.client, 'manage_church_member', {
+      target_membership: joined.connection.membership_id,
+      member_action: 'approve',
+      new_role: null,
+      allow_portal: null,
+    });
+  }
 
   const started = dateIn(zone, -3);
   await rpc(administrator.client, 'save_reading_plan_schedule', {
@@ -132,6 +160,13 @@ async function main(): Promise<void> {
   for (const p of people) console.log(`  ${p.role.padEnd(13)} ${p.email.padEnd(width)}  ${p.password}`);
   console.log('');
   console.log('The passwords are shown only this once.');
+  console.log(`
+What to try next:
+  1. Open ${url}/app/ and sign in as ${administrator.firstName} (${administrator.email}).
+  2. ${applicant.firstName} ${applicant.lastName} is waiting to join: approve the request from the bell at the top.
+  3. In a private window, sign in as ${members[0]!.firstName} (${members[0]!.email}), read today's chapter and write a thought.
+  4. Create a new account and join with the invitation code ${code} (or open ${url}/app/?church=${code}).
+     Confirmation and password-reset mails arrive in the development mailbox, ${url}/_dev/mail, when no SMTP is set.`);
   await Promise.all(people.map((p) => p.client.auth.signOut({ scope: 'local' })));
 }
 

@@ -4,15 +4,32 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { closingLine, readReport } from './test-summary.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const skipped = [];
 const failed = [];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-test-reports-'));
+let suites = 0;
 
+/** Runs one workspace's vitest suite, its own output as usual, and adds its counts to the totals. */
 function run(label, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) failed.push(label);
+  const report = path.join(reports, `${++suites}.json`);
+  const reporters = ['--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  const r = spawnSync('npm', [...args, ...reporters], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const counts = readReport(report);
+  if (counts) {
+    totals.passed += counts.passed;
+    totals.failed += counts.failed;
+    totals.skipped += counts.skipped;
+  }
+  // a suite that failed without failing a test (it did not start, a file did not load) counts once
+  if (r.status !== 0) {
+    failed.push(label);
+    if (!counts?.failed) totals.failed += 1;
+  }
 }
 
 const has = (ws) => fs.existsSync(path.join(root, ws, 'package.json'));
@@ -44,6 +61,7 @@ if (process.env.PEWA_TEST_DATABASE_URL) {
     url = execFileSync(path.join(root, 'tools/pg-cluster.sh'), ['start', dir, port], { encoding: 'utf8' }).trim();
   } catch {
     failed.push('starting a throwaway PostgreSQL cluster');
+    totals.failed += 1;
   }
   if (url) {
     try {
@@ -72,10 +90,10 @@ if (has('e2e')) {
     );
 }
 
+fs.rmSync(reports, { recursive: true, force: true });
 console.log('');
 for (const s of skipped) console.log(`SKIPPED ${s}`);
-if (failed.length) {
-  console.log(`FAILED: ${failed.join('; ')}`);
-  process.exit(1);
-}
-console.log(skipped.length ? 'All suites that could run passed.' : 'All suites passed.');
+if (failed.length) console.log(`FAILED: ${failed.join('; ')}`);
+else console.log(skipped.length ? 'All suites that could run passed.' : 'All suites passed.');
+console.log(closingLine(totals));
+process.exit(failed.length ? 1 : 0);

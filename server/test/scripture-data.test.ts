@@ -22,8 +22,18 @@ interface Item {
 
 const books: Book[] = JSON.parse(fs.readFileSync(path.join(dataDir, 'books.json'), 'utf8'));
 const translations = [
-  { dir: 'web', id: '9879dbb7cfe39e4d-01', abbreviation: 'WEB' },
-  { dir: 'kjv', id: 'de4e12af7f28f599-01', abbreviation: 'KJV' },
+  {
+    dir: 'web',
+    id: '9879dbb7cfe39e4d-01',
+    abbreviation: 'WEB',
+    notice: 'Public domain. “World English Bible” is a trademark of eBible.org.',
+  },
+  {
+    dir: 'kjv',
+    id: 'de4e12af7f28f599-01',
+    abbreviation: 'KJV',
+    notice: 'Public domain except in the United Kingdom, where a Crown Copyright applies to printing the KJV.',
+  },
 ];
 
 function chapter(dir: string, usfm: string, n: number): Item[] {
@@ -64,7 +74,7 @@ test('books.json lists the 66 books in canonical order, 1,189 chapters', () => {
   expect(new Set(books.map((b) => b.usfm)).size).toBe(66);
 });
 
-describe.each(translations)('$abbreviation', ({ dir, id, abbreviation }) => {
+describe.each(translations)('$abbreviation', ({ dir, id, abbreviation, notice }) => {
   const all = new Map<string, Item[]>();
   beforeAll(() => {
     for (const b of books) for (let n = 1; n <= b.chapters; n++) all.set(`${b.usfm}.${n}`, chapter(dir, b.usfm, n));
@@ -73,10 +83,13 @@ describe.each(translations)('$abbreviation', ({ dir, id, abbreviation }) => {
   test('about.json names the offered translation and its source', () => {
     const about = JSON.parse(fs.readFileSync(path.join(dataDir, dir, 'about.json'), 'utf8'));
     expect(about).toMatchObject({ id, abbreviation, chapters: 1189, books: 66 });
-    expect(about.copyright).toMatch(/PUBLIC DOMAIN/);
+    // shown under the text and appended to every copied verse, so a notice in sentence case
+    expect(about.copyright).toBe(notice);
     expect(about.source.module).toMatch(/^eng(WEB2015|KJV2006)eb$/);
     expect(about.source.version).toMatch(/^\d+\.\d+$/);
-    expect(fs.readFileSync(path.join(dataDir, dir, 'LICENSE.md'), 'utf8')).toContain('DistributionLicense');
+    const licence = fs.readFileSync(path.join(dataDir, dir, 'LICENSE.md'), 'utf8');
+    expect(licence).toContain('DistributionLicense');
+    expect(licence).toContain(`> ${notice}`);
   });
 
   test('exactly the 1,189 chapters are there, and nothing else', () => {

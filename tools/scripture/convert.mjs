@@ -18,15 +18,15 @@ const TRANSLATIONS = {
     abbreviation: 'WEB',
     name: 'World English Bible',
     language: 'English',
-    copyright:
-      'PUBLIC DOMAIN. “World English Bible” is a trademark of eBible.org. The text is unchanged; only its markup was converted.',
+    // appended to every copied verse, so it reads as a notice
+    copyright: 'Public domain. “World English Bible” is a trademark of eBible.org.',
   },
   engKJV2006eb: {
     id: 'de4e12af7f28f599-01',
     abbreviation: 'KJV',
     name: 'King James Version',
     language: 'English',
-    copyright: 'PUBLIC DOMAIN except in the United Kingdom, where a Crown Copyright applies to printing the KJV.',
+    copyright: 'Public domain except in the United Kingdom, where a Crown Copyright applies to printing the KJV.',
   },
 };
 

@@ -7,7 +7,9 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { profileRow, renderScreen } from '../../test/account_service';
 import { json, testGateway, type Recorded } from '../../test/fake_backend';
 import { ChapterReaderPage, ChapterTitle, READER_TEXTS, type ChapterReaderProps } from './ChapterReaderPage';
-import { BSB, KJV, TRANSLATION_ROWS, WEB, assignedReading, chapterReply, daysAgo } from './fixtures';
+import { BSB, KJV, TRANSLATION_ROWS, WEB, assignedReading, chapterReply, daysAgo, translationRow } from './fixtures';
+
+const NLT = 'd6e14a625393b4da-01';
 
 interface World {
   preference?: unknown;
@@ -139,6 +141,12 @@ describe('ChapterReaderPage', () => {
 
   it.each([
     { name: 'falls back to the default translation', rows: [TRANSLATION_ROWS[2]], reads: BSB },
+    {
+      // a deployment that serves only its shipped texts: the first of them in the offered order
+      name: 'falls back to the first offered one served when the default is not',
+      rows: [translationRow(NLT, 'New Living Translation', 'NLT'), TRANSLATION_ROWS[1]],
+      reads: KJV,
+    },
     { name: 'never uses a row whose id is not offered', rows: [{ ...TRANSLATION_ROWS[0], id: 'zz-01' }], reads: null },
   ])('$name when the preferred one is not offered', async ({ rows, reads }) => {
     const { chapters } = await openReader({ translations: rows }, { preferred: WEB });
@@ -200,7 +208,8 @@ describe('ChapterReaderPage', () => {
     const rows = within(sheet)
       .getAllByRole('button')
       .map((b) => b.textContent);
-    expect(rows).toEqual(['World English Bible (WEB)', 'King James Version (KJV)', 'Berean Standard Bible (BSB)']);
+    // the order of the profile's picker
+    expect(rows).toEqual(['Berean Standard Bible (BSB)', 'King James Version (KJV)', 'World English Bible (WEB)']);
     await user.click(within(sheet).getByRole('button', { name: 'King James Version (KJV)' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(chapters()).toHaveLength(1);

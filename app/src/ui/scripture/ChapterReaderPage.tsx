@@ -18,8 +18,9 @@ import type { Profile } from '../../models/account';
 import type { BibleTranslation, VersePassage } from '../../models/bible';
 import { DecodeError, isReplyMap, type ReplyMap } from '../../models/decode';
 import type { AssignedReading } from '../../models/reading';
-import { DEFAULT_TRANSLATION_ID, OFFERED_TRANSLATION_IDS, resolveId } from '../../models/translations';
+import { resolveId } from '../../models/translations';
 import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureCache';
+import { inListOrder, readableTranslation } from './translationOrder';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useStillShown } from '../shared_controls/hooks';
 import { PageContent } from '../shared_controls/PageContent';
@@ -46,7 +47,6 @@ export const READING_SOURCES = [
 ] as const;
 
 const SOURCE_VALUES: readonly string[] = READING_SOURCES.map((s) => s.value);
-const OFFERED: readonly string[] = OFFERED_TRANSLATION_IDS;
 
 export const READER_TEXTS = {
   preferenceLoadFailed: 'Couldn\u2019t load your reading source. Choose a source to continue.',
@@ -174,19 +174,19 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought = 
     setHighlightError(null);
     try {
       const all = live.current.translations ?? (await backend.loadTranslations());
-      const offered = all.filter((t) => OFFERED.includes(t.id));
+      const offered = inListOrder(all);
       if (!current()) return;
       put('translations', offered);
       setTranslations(offered);
-      let bibleId = live.current.translationId;
-      if (!offered.some((t) => t.id === bibleId)) {
-        bibleId = DEFAULT_TRANSLATION_ID;
-        put('translationId', bibleId);
-        setTranslationId(bibleId);
-      }
-      if (!offered.some((t) => t.id === bibleId)) {
+      const readable = readableTranslation(offered, live.current.translationId);
+      if (!readable) {
         setMessage(READER_TEXTS.noTranslation);
         return;
+      }
+      const bibleId = readable.id;
+      if (bibleId !== live.current.translationId) {
+        put('translationId', bibleId);
+        setTranslationId(bibleId);
       }
       const highlightLoad = loadHighlights(bibleId, g);
       const reply = await dailyScriptureCacheFor(backend).load(

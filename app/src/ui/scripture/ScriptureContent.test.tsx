@@ -85,4 +85,42 @@ describe('ScriptureContent', () => {
     unmount();
     expect(draw({ content: null }).container.textContent).toBe('');
   });
+
+  // Psalm 3 and Genesis 2 as the shipped texts hold them: a title, stanzas, prose verses in one line
+  const PSALM = [
+    { name: 'para', attrs: { style: 'd' }, items: [text('A Psalm by David.')] },
+    { name: 'para', attrs: { style: 'q1' }, items: [verse('1'), text('Yahweh, how my adversaries have increased!')] },
+    { name: 'para', attrs: { style: 'b' }, items: [] },
+    { name: 'para', attrs: { style: 'q1' }, items: [verse('2'), text('Many there are who say of my soul,')] },
+    { name: 'para', attrs: { style: 'li1' }, items: [verse('3'), text('the first,')] },
+    { name: 'para', attrs: { style: 'li2' }, items: [text('and within it')] },
+    { name: 'para', attrs: { style: 'p' }, items: [verse('4'), text('made by the LORD.'), verse('5'), text('And ')] },
+    { name: 'para', attrs: { style: 'p' }, items: [text('God'), verse('6'), verse('7'), text('rested.')] },
+  ];
+
+  it('draws a psalm title in italics, a gap between stanzas and indented list items', () => {
+    const { container } = draw({ content: PSALM });
+    const blocks = [...container.querySelectorAll<HTMLElement>('[data-style]')];
+    expect(blocks.map((b) => [b.dataset.style, b.tagName, b.className, b.style.paddingLeft])).toEqual([
+      ['d', 'P', 'title', ''],
+      ['q1', 'P', 'poetry', '12px'],
+      ['b', 'DIV', 'stanza', ''],
+      ['q1', 'P', 'poetry', '12px'],
+      ['li1', 'P', 'poetry', '16px'],
+      ['li2', 'P', 'poetry', '32px'],
+      ['p', 'P', '', ''],
+      ['p', 'P', '', ''],
+    ]);
+    const title = getComputedStyle(blocks[0]!);
+    expect(title.fontStyle).toBe('italic');
+    expect(blocks[2]!.textContent).toBe('');
+    expect(blocks[2]!.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('puts a space between a word and the verse number after it', () => {
+    const { container } = draw({ content: PSALM });
+    const prose = [...container.querySelectorAll<HTMLElement>('[data-style="p"]')].map((b) => b.textContent);
+    // the number's own thin space is too narrow to part "LORD." from "5"
+    expect(prose).toEqual([`${'\u2009'}4 made by the LORD. \u20095 And `, `God \u20096 \u20097 rested.`]);
+  });
 });

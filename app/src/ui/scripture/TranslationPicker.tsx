@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { BibleTranslation } from '../../models/bible';
-import { OFFERED_TRANSLATION_IDS } from '../../models/translations';
+import { inListOrder } from './translationOrder';
 
 export interface TranslationPickerProps {
   translations: readonly BibleTranslation[];
@@ -23,8 +23,6 @@ export interface TranslationPickerProps {
   onClose: (chosen: BibleTranslation | null) => void;
 }
 
-const OFFERED: readonly string[] = OFFERED_TRANSLATION_IDS;
-
 export function bookCountText(count: number): string {
   return count === 66 ? '66 books' : `${count} of 66 books`;
 }
@@ -32,9 +30,7 @@ export function bookCountText(count: number): string {
 /** Entries matching a search of name, short name, language or edition, in label order. */
 export function matchingTranslations(translations: readonly BibleTranslation[], query: string): BibleTranslation[] {
   const q = query.toLowerCase();
-  return translations
-    .filter((t) => OFFERED.includes(t.id) && t.label.toLowerCase().includes(q))
-    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+  return inListOrder(translations).filter((t) => t.label.toLowerCase().includes(q));
 }
 
 /** The searchable choice of the preferred translation. */

@@ -146,4 +146,17 @@ describe('ParsedScripture', () => {
     const parsed = new ParsedScripture([para('p', [verse({ number: '3-5' }), text('range'), text(null)])]);
     expect([...parsed.verses.values()]).toEqual([{ verse: '3-5', text: 'range' }]);
   });
+
+  it.each([
+    ['between stanzas', ['q1', 'b', 'q1'], ['q1', 'b', 'q1']],
+    ['first, last or doubled', ['b', 'q1', 'b', 'b', 'q2', 'b'], ['q1', 'b', 'q2']],
+  ])('keeps a stanza break %s only as one empty block between lines', (_, styles, kept) => {
+    const parsed = new ParsedScripture(
+      styles.map((style, i) =>
+        style === 'b' ? para('b', []) : para(style, [verse({ number: String(i + 1) }), text('line')]),
+      ),
+    );
+    expect(parsed.blocks.map((b) => b.style)).toEqual(kept);
+    expect(parsed.blocks.filter((b) => b.style === 'b').every((b) => b.runs.length === 0 && !b.heading)).toBe(true);
+  });
 });

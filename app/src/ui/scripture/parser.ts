@@ -17,6 +17,8 @@ export interface Block {
 export const VALID_VERSE = /^[1-9][0-9]{0,2}[a-z]?(-[1-9][0-9]{0,2}[a-z]?)?$/;
 const HEADING_STYLE = /^(s|ms)[0-9]*$/;
 const THIN_SPACE = '\u2009';
+/** The USFM blank line between stanzas: a block without runs. */
+export const STANZA_BREAK = 'b';
 
 type Item = Record<string, unknown>;
 
@@ -63,9 +65,16 @@ export class ParsedScripture {
           if (text) this.verseText.set(this.currentVerse, `${text}\n`);
         }
       }
+      if (style === STANZA_BREAK) {
+        // kept, empty, so the gap between stanzas can be drawn; never first, last or doubled
+        const last = this.blocks[this.blocks.length - 1];
+        if (last && last.style !== STANZA_BREAK) this.blocks.push(block);
+        continue;
+      }
       this.walk(item, block, false);
       if (block.runs.length > 0) this.blocks.push(block);
     }
+    if (this.blocks[this.blocks.length - 1]?.style === STANZA_BREAK) this.blocks.pop();
   }
 
   walk(node: unknown, block: Block, italic: boolean): void {

@@ -9,11 +9,12 @@ import { useCallback, useEffect, useId, useState } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { ReadingFailure } from '../../core/errors';
 import { DecodeError, isReplyMap, type ReplyMap } from '../../models/decode';
-import { DEFAULT_TRANSLATION_ID, resolveId } from '../../models/translations';
+import { resolveId } from '../../models/translations';
 import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureCache';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useGeneration, useStillShown } from '../shared_controls/hooks';
 import { ScriptureContent } from '../scripture/ScriptureContent';
+import { readableTranslation } from '../scripture/translationOrder';
 import { BottomSheet } from './BottomSheet';
 
 export interface ScripturePreviewProps {
@@ -46,8 +47,7 @@ export async function loadPreview(
   const profile = await backend.loadProfile();
   const translations = await backend.loadTranslations();
   const preferred = resolveId(profile.preferredBibleId);
-  const translation =
-    translations.find((t) => t.id === preferred) ?? translations.find((t) => t.id === DEFAULT_TRANSLATION_ID);
+  const translation = readableTranslation(translations, preferred);
   if (!translation) throw new Error('No offered translation is available.');
   const reply = await dailyScriptureCacheFor(backend).load(
     translation.id,

@@ -4,7 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { profileRow, renderScreen } from '../../test/account_service';
 import { json, testGateway, type Recorded } from '../../test/fake_backend';
 import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureCache';
-import { KJV, TRANSLATION_ROWS, assignedReading, chapterReply, daysAgo } from '../scripture/fixtures';
+import {
+  BSB,
+  KJV,
+  TRANSLATION_ROWS,
+  WEB,
+  assignedReading,
+  chapterReply,
+  daysAgo,
+  translationRow,
+} from '../scripture/fixtures';
+
+const NKJV = '63097d2a0a2f7db3-01';
 import { BookSummarySheet } from './BookSummarySheet';
 import { ScripturePreview } from './ScripturePreview';
 
@@ -56,10 +67,10 @@ describe('BookSummarySheet', () => {
   });
 });
 
-async function showPreview(props: { chapterId?: string | null; day?: string } = {}) {
+async function showPreview(props: { chapterId?: string | null; day?: string; rows?: unknown[] } = {}) {
   const gateway = await testGateway((r: Recorded) => {
     if (r.path === '/rest/v1/profiles') return json([profileRow({ preferred_bible_id: KJV })]);
-    if (r.path === '/rest/v1/bible_translations') return json(TRANSLATION_ROWS);
+    if (r.path === '/rest/v1/bible_translations') return json(props.rows ?? TRANSLATION_ROWS);
     if (r.path === '/functions/v1/bible') return json(chapterReply('KJV notice.'));
     return undefined;
   });
@@ -88,6 +99,21 @@ describe('ScripturePreview', () => {
     expect(screen.getByText('For God so loved the world.', { exact: false })).toBeTruthy();
     expect(screen.getByText('KJV notice.')).toBeTruthy();
     expect(fetches()[0]!.body).toEqual({ bibleId: KJV, chapterId: 'JHN.3', assignmentId: 'a1' });
+  });
+
+  it.each([
+    { name: 'the default', rows: [TRANSLATION_ROWS[0], TRANSLATION_ROWS[2]], reads: BSB, shown: 'BSB' },
+    // a deployment without the hosted texts' key serves only its shipped ones
+    {
+      name: 'the first offered one served',
+      rows: [translationRow(NKJV, 'New King James Version', 'NKJV'), TRANSLATION_ROWS[0]],
+      reads: WEB,
+      shown: 'WEB',
+    },
+  ])('without the preferred translation it shows $name', async ({ rows, reads, shown }) => {
+    const { fetches } = await showPreview({ rows });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(fetches().map((r) => (r.body as Record<string, unknown>).bibleId)).toEqual([reads]);
   });
 
   it('without a chapter id it is unavailable, and trying again fails the same way', async () => {

@@ -71,10 +71,11 @@ describe('friendlyError', () => {
       'An account may already exist. Try signing in or resetting your password.',
     ],
     [
-      '"rate" inside a longer word',
+      '"rate" as a word of a message and of a code',
       new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'),
       WAIT,
     ],
+    ['"rate" in a code alone', new BackendError({ message: 'Refused: rate_limited', code: 'P0001' }), WAIT],
     ['"too many"', new Error('Too many requests'), WAIT],
     [
       'a reused password, known only by its code',
@@ -96,6 +97,16 @@ describe('friendlyError', () => {
     ['a retryable auth failure', new AuthRetryableFetchError('{}', 0)],
     ['a decoding failure, whatever the key', new DecodeError('"moderate_level" must be text')],
     ['an unknown community action', new ArgumentError('moderate_community', 'Unknown community action')],
+    [
+      'a missing database function whose name holds "rate"',
+      new BackendError({
+        message: 'Could not find the function public.moderate_community(member_action) in the schema cache',
+        code: 'PGRST202',
+        hint: 'Perhaps you meant to call the function public.generate_report',
+        status: 404,
+      }),
+    ],
+    ['"rate" inside other words', new Error('Separate accurate moderators integrate')],
     ['null', null],
     ['undefined', undefined],
     [

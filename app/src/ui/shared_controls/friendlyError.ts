@@ -41,8 +41,11 @@ const LAST_RESORT = 'We couldn\u2019t complete that request. Check your connecti
 const ACCESS = 'This needs an approved membership of the church. Ask a church administrator for access.';
 const WAIT = 'Please wait a moment before trying again.';
 
-/** Fragments matched, in order, anywhere in the lower-cased text of any other error. */
-const TEXT_RULES: readonly (readonly [string, string])[] = [
+/**
+ * Fragments matched, in order, anywhere in the lower-cased text of any other error; a pattern where a
+ * fragment would also match inside unrelated words.
+ */
+const TEXT_RULES: readonly (readonly [string | RegExp, string])[] = [
   ['thought_access_required', ACCESS],
   ['profile_access_required', ACCESS],
   ['announcement_access_required', ACCESS],
@@ -54,7 +57,8 @@ const TEXT_RULES: readonly (readonly [string, string])[] = [
   ['invalid login credentials', 'Email or password is incorrect.'],
   ['email not confirmed', 'Please confirm your email before signing in.'],
   ['already registered', 'An account may already exist. Try signing in or resetting your password.'],
-  ['rate', WAIT],
+  // "rate" as a word of its own ("rate limit", "over_email_send_rate_limit"), never inside "moderate"
+  [/(?<![a-z])rate(?![a-z])/, WAIT],
   ['too many', WAIT],
   ['same_password', 'Choose a password different from your current password.'],
   ['weak_password', 'Please choose a stronger password.'],
@@ -85,7 +89,9 @@ export function friendlyError(error: unknown): string {
     if (error instanceof FormatError || error instanceof ReadingFailure) return error.message;
     if (error instanceof ChurchException) return CODE_SENTENCES.get(error.error) ?? UNKNOWN_CODE;
     const text = textForm(error).toLowerCase();
-    for (const [fragment, sentence] of TEXT_RULES) if (text.includes(fragment)) return sentence;
+    for (const [rule, sentence] of TEXT_RULES) {
+      if (typeof rule === 'string' ? text.includes(rule) : rule.test(text)) return sentence;
+    }
   } catch {
     // An error whose text cannot be read ends at the last resort.
   }
