@@ -647,7 +647,7 @@ describe('limits', () => {
     raw.ws.close();
   });
 
-  test('a frame over the size limit closes that socket only; joins of other clients meanwhile go through', async () => {
+  test('a frame over the size limit closes that socket only, and other clients are served meanwhile', async () => {
     const big = await Raw.open(key());
     const bystander = await joined(key(), [{ event: 'INSERT', schema: 'public', table: 'rt_open' }]);
     big.send(['1', '1', 'realtime:huge', 'phx_join', { ...joinConfig([]), pad: 'x'.repeat(1024 * 1024) }]);
