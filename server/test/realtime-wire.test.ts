@@ -508,6 +508,47 @@ describe('who receives a change', () => {
     for (const k of Object.values(sockets)) k.raw.ws.close();
   });
 
+  test("a row moved into a caller's sight reaches it without old values it could not read", async () => {
+    const other = await s.createUser();
+    const { rows } = await s.engine.query<{ id: string }>(
+      `insert into public.rt_secret (user_id, church, secret) values ($1, 'old church', 's') returning id`,
+      [other.id],
+    );
+    const id = Number(rows[0]!.id);
+    const bindings = [{ event: 'UPDATE', schema: 'public', table: 'rt_secret' }];
+    const sockets = {
+      newOwner: await joined(key(), bindings, user.token),
+      oldOwner: await joined(key(), bindings, other.token),
+      service: await joined(serviceKey(), bindings),
+    };
+    const barriers = await Promise.all(Object.values(sockets).map((k) => barrier(k.raw)));
+    await s.engine.query(`update public.rt_secret set user_id = $1, church = 'new church' where id = $2`, [
+      user.id,
+      id,
+    ]);
+    for (const b of barriers) await b.pass();
+    const seen = Object.fromEntries(
+      Object.entries(sockets).map(([who, { raw, topic }]) => [
+        who,
+        raw.frames.filter(isChange(topic)).map((f) => {
+          const { data } = payloadOf(f) as { data: Record<string, Json> };
+          return [data.record, data.old_record];
+        }),
+      ]),
+    );
+    expect(seen).toEqual({
+      newOwner: [[{ id, user_id: user.id, church: 'new church' }, { id }]],
+      oldOwner: [],
+      service: [
+        [
+          { id, user_id: user.id, church: 'new church', secret: 's' },
+          { id, user_id: other.id, church: 'old church', secret: 's' },
+        ],
+      ],
+    });
+    for (const k of Object.values(sockets)) k.raw.ws.close();
+  });
+
   test('church memberships: a member hears of their own rows only, and anonymous sockets of none', async () => {
     const other = await s.createUser();
     const { rows } = await s.engine.query<{ id: string }>(
@@ -602,7 +643,7 @@ describe('limits', () => {
     raw.ws.close();
   });
 
-  test('a frame over the size limit closes that socket only; joins of other clients meanwhile go through', async () => {
+  test('a frame over the size limit closes that socket only, and other clients are served meanwhile', async () => {
     const big = await Raw.open(key());
     const bystander = await joined(key(), [{ event: 'INSERT', schema: 'public', table: 'rt_open' }]);
     big.send(['1', '1', 'realtime:huge', 'phx_join', { ...joinConfig([]), pad: 'x'.repeat(1024 * 1024) }]);

@@ -27,6 +27,7 @@ const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
 // Long enough that joins and changes rarely read the catalogue, short enough that a new policy or
 // publication member is soon seen.
 const FRESH_MS = 5_000;
+const MAX_CACHED = 1_000;
 
 export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 export const tableKey = (schema: string, table: string) => `${schema}\0${table}`;
@@ -54,7 +55,7 @@ interface PolicyRow {
 
 /** What the change feed needs to know about tables, read from the catalogue and kept for a few seconds. */
 export class Catalogue {
-  private cache = new Map<string, TableInfo | null>();
+  private cache = new Map<string, TableInfo>();
   private readAt = new Map<string, number>();
   private queued: Promise<void> | null = null;
   private current: Promise<void> = Promise.resolve();
@@ -73,14 +74,28 @@ export class Catalogue {
       const key = tableKey(w.schema, w.table);
       if (fresh || !this.cache.has(key) || now - (this.readAt.get(key) ?? 0) > FRESH_MS) missing.set(key, w);
     }
-    if (missing.size) {
-      const read = await this.read([...missing.values()]);
-      for (const key of missing.keys()) {
-        this.cache.set(key, read.get(key) ?? null);
+    const read = missing.size ? await this.read([...missing.values()]) : new Map<string, TableInfo>();
+    const out = new Map<string, TableInfo | null>();
+    for (const w of wanted) {
+      const key = tableKey(w.schema, w.table);
+      out.set(key, missing.has(key) ? (read.get(key) ?? null) : this.cache.get(key)!);
+    }
+    // joins may name any table: only tables that exist are kept, and only so many
+    if (this.cache.size + read.size > MAX_CACHED) {
+      this.cache.clear();
+      this.readAt.clear();
+    }
+    for (const key of missing.keys()) {
+      const info = read.get(key);
+      if (info) {
+        this.cache.set(key, info);
         this.readAt.set(key, now);
+      } else {
+        this.cache.delete(key);
+        this.readAt.delete(key);
       }
     }
-    return new Map(wanted.map((w) => [tableKey(w.schema, w.table), this.cache.get(tableKey(w.schema, w.table))!]));
+    return out;
   }
 
   private async read(wanted: { schema: string; table: string }[]): Promise<Map<string, TableInfo>> {

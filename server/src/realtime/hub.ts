@@ -41,7 +41,7 @@ const KEEP_PARKED = '5 minutes';
 /** Subscriptions by table, and the feed that delivers captured changes to them. */
 export class Hub {
   readonly catalogue: Catalogue;
-  readonly ready: Promise<void>;
+  private starting: Promise<void>;
   private byTable = new Map<string, Set<Subscription>>();
   private bySchema = new Map<string, Set<Subscription>>();
   private anySchema = new Set<Subscription>();
@@ -54,12 +54,18 @@ export class Hub {
 
   constructor(private s: Services) {
     this.catalogue = new Catalogue(s.engine);
-    this.ready = this.start();
-    this.ready.catch((e) => this.log('could not start the change feed', e));
+    this.starting = this.start();
+    this.starting.catch((e) => this.log('could not start the change feed', e));
+  }
+
+  /** Resolves once changes are captured and heard; a start that failed (the database away) is tried again. */
+  get ready(): Promise<void> {
+    return (this.starting = this.starting.catch(() => this.start()));
   }
 
   private async start(): Promise<void> {
-    this.unlisten = await this.s.engine.listen(CHANNEL, (p) => this.onNotify(p));
+    // heard once, however many starts it takes
+    this.unlisten ??= await this.s.engine.listen(CHANNEL, (p) => this.onNotify(p));
     if (this.closed) return this.unlisten();
     await this.catalogue.ensureTriggers();
   }
@@ -163,11 +169,14 @@ export class Hub {
     if (!groups.size) return;
 
     const callers = [...groups.values()].map((g) => g.keys().next().value!.caller);
-    const readable = await this.readers(c, info, image, callers);
+    const readable = await this.readers(info, image, callers);
+    // a whole old row goes only to those who could read it too: a row may move into a caller's sight
+    const oldReadable =
+      c.type === 'UPDATE' && info.fullIdentity && c.old_record ? await this.readers(info, c.old_record, callers) : null;
     [...groups].forEach(([callerKey, group], i) => {
       const cols = readable[i];
       if (!cols?.length) return;
-      const data = this.payload(c, info, new Set(cols));
+      const data = this.payload(c, info, new Set(cols), oldReadable ? !!oldReadable[i]?.length : true);
       for (const [l, mine] of group) {
         // the channel may have left or changed identity while the check ran
         if (!l.active || l.callerKey !== callerKey) continue;
@@ -180,7 +189,6 @@ export class Hub {
 
   /** What the callers see of the change, in their order: the columns each may read, or null for a hidden row. */
   private async readers(
-    c: Change,
     info: TableInfo,
     image: Record<string, unknown>,
     callers: Caller[],
@@ -207,7 +215,7 @@ export class Hub {
     return answer;
   }
 
-  private payload(c: Change, info: TableInfo, cols: Set<string>): Record<string, unknown> {
+  private payload(c: Change, info: TableInfo, cols: Set<string>, wholeOld: boolean): Record<string, unknown> {
     const data: Record<string, unknown> = {
       type: c.type,
       schema: c.schema,
@@ -222,7 +230,8 @@ export class Hub {
       );
     if (c.type !== 'DELETE') data.record = visible(c.record);
     // as under the default replica identity: the old row is known by its key only
-    if (c.type !== 'INSERT') data.old_record = visible(c.old_record, info.fullIdentity ? undefined : info.pk);
+    if (c.type !== 'INSERT')
+      data.old_record = visible(c.old_record, info.fullIdentity && wholeOld ? undefined : info.pk);
     data.errors = null;
     return data;
   }
@@ -231,7 +240,7 @@ export class Hub {
     this.closed = true;
     this.queue = [];
     await this.pumping;
-    await this.ready.catch(() => {});
+    await this.starting.catch(() => {});
     await this.unlisten?.();
   }
 
