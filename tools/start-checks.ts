@@ -1,25 +1,10 @@
 // What `npm start` checks and says before the server starts.
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Config } from '../server/src/config.ts';
+import { dataDirHolder } from '../server/src/db/pglite.ts';
 
-/** The process holding an embedded database's folder, by the lock file the server keeps in it. */
-export function dataFolderHolder(dataDir: string): number | null {
-  let pid: number;
-  try {
-    pid = Number(fs.readFileSync(path.join(dataDir, 'pewa.lock'), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
-}
+/** The process holding an embedded database's folder, by the lock the server keeps in it. */
+export const dataFolderHolder = dataDirHolder;
 
 /** This machine's addresses that other devices on its networks can reach. */
 export function networkAddresses(): string[] {

@@ -91,6 +91,17 @@ function readOwner(text: string): LockOwner {
   return { pid: Number(text.trim()) };
 }
 
+/** The live process that holds a data folder's lock, or null when none does (or it is this one). */
+export function dataDirHolder(dir: string): number | null {
+  const lock = path.join(dir, 'pewa.lock');
+  try {
+    const owner = readOwner(fs.readFileSync(lock, 'utf8'));
+    return owner.pid !== process.pid && holds(owner, fs.statSync(lock).mtimeMs) ? owner.pid : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Holds the data folder for this process; a second process gets a clear refusal, a stale lock is taken over. */
 export function lockDataDir(dir: string): () => void {
   fs.mkdirSync(dir, { recursive: true });
