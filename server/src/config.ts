@@ -27,6 +27,8 @@ export interface Config {
   maxBodyBytes: number;
   /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
   fixedNow?: string;
+  /** Run the database's scheduled jobs every minute (PEWA_SCHEDULED_JOBS=off turns it off). */
+  scheduledJobs: boolean;
   quiet: boolean;
 }
 
@@ -107,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     jwtExpiry: overrides.jwtExpiry ?? 3600,
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
     fixedNow: overrides.fixedNow,
+    scheduledJobs: overrides.scheduledJobs ?? !/^(off|false|0|no)$/i.test(env.PEWA_SCHEDULED_JOBS ?? ''),
     quiet: overrides.quiet ?? false,
     ...pick(overrides, ['jwtSecret', 'publishableKey', 'serviceRoleKey']),
   };
