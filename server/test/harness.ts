@@ -108,6 +108,9 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
         [email, opts.metadata ?? {}],
       );
       const id = rows[0]!.id;
+      // a session of its own, as a sign-in makes, so services that look the session up accept the token
+      const sessionId = crypto.randomUUID();
+      await engine.query(`insert into auth.sessions (id, user_id) values ($1, $2)`, [sessionId, id]);
       const now = Math.floor(Date.now() / 1000);
       const token = signJwt(
         {
@@ -120,7 +123,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
           exp: now + 3600,
           aal: 'aal1',
           amr: [{ method: 'password', timestamp: now }],
-          session_id: crypto.randomUUID(),
+          session_id: sessionId,
           is_anonymous: false,
         },
         config.jwtSecret,
