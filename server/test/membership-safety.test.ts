@@ -188,6 +188,19 @@ describe('a removed member', () => {
 });
 
 describe('new objects in public', () => {
+  test('nothing of this project grants anything to anonymous callers or to everyone', async () => {
+    const { rows } = await s.engine.query<{ name: string; acl: string }>(
+      `select p.oid::regprocedure::text as name, coalesce(p.proacl::text, '{=X/postgres}') as acl from pg_proc p
+        where p.pronamespace in ('public'::regnamespace, 'private'::regnamespace)
+       union all
+       select c.oid::regclass::text, coalesce(c.relacl::text, '{}') from pg_class c
+        where c.relnamespace in ('public'::regnamespace, 'private'::regnamespace) and c.relkind in ('r', 'p', 'v', 'S')`,
+    );
+    // a function without an ACL has the built-in default: EXECUTE for everyone
+    const open = rows.filter((r) => /(^\{|,)(anon)?=/.test(r.acl)).map((r) => r.name);
+    expect(open).toEqual([]);
+  });
+
   test('expose nothing to the API roles until a migration grants it', async () => {
     const name = `t_${crypto.randomUUID().slice(0, 8)}`;
     await s.engine.exec(`

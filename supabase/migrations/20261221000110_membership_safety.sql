@@ -11,6 +11,9 @@ alter default privileges in schema public revoke all on sequences from anon, aut
 alter default privileges in schema public revoke all on functions from anon, authenticated;
 alter default privileges revoke execute on functions from public;
 
+-- what the old defaults gave away: an identity sequence nobody outside the functions uses
+revoke all on sequence public.reading_plan_schedules_seq_seq from anon, authenticated;
+
 ------------------------------------------------------------------------------------------
 -- phone registrations
 
