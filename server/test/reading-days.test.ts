@@ -341,6 +341,22 @@ describe('the daily job', () => {
     expect(await statsOf(reader)).toMatchObject({ missed_chapters: 0, current_streak: 2, total_chapters_read: 2 });
   });
 
+  test('a first plan saved during a day the job already wrote reaches members who never open the app that day', async () => {
+    fx.setClock(s, '2026-05-11T00:00:30Z');
+    const church = await fx.church(s, { timezone: 'UTC' });
+    const absent = await fx.member(s, church);
+    await runScheduledJobs(s.services);
+    fx.setClock(s, '2026-05-11T15:00:00Z');
+    await fx.plan(church, { date: '2026-05-11', start: 'ACT.1' });
+    fx.setClock(s, '2026-05-11T15:01:00Z');
+    await runScheduledJobs(s.services);
+    const { rows } = await s.engine.query<{ assigned_date: string; chapter_id: string }>(
+      `select assigned_date, chapter_id from public.reading_assignments where user_id = $1`,
+      [absent.id],
+    );
+    expect(rows).toEqual([{ assigned_date: '2026-05-11', chapter_id: 'ACT.1' }]);
+  });
+
   // the embedded engine has a single connection, so there is no second runner to meet
   test.skipIf(engineKind !== 'postgres')(
     'one runner at a time: a run that finds another under way returns at once',
