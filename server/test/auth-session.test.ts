@@ -151,17 +151,18 @@ describe('the signed-in user', () => {
   });
 
   test('GET /user refuses bad tokens and tokens of sessions that do not exist', async () => {
+    const signedOut = async () => {
+      const u = await s.createUser();
+      await s.engine.query('delete from auth.sessions where user_id = $1', [u.id]);
+      return u.token;
+    };
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: crypto.randomUUID(), role: 'authenticated', exp: now + 60, session_id: crypto.randomUUID() };
     const cases: [string, number, string][] = [
       ['garbage', 401, 'bad_jwt'],
       [signJwt(claims, 'some other secret'), 401, 'bad_jwt'],
       [signJwt({ ...claims, exp: now - 10 }, s.config.jwtSecret), 401, 'bad_jwt'],
-      [
-        signJwt({ ...claims, sub: (await s.createUser()).id, aud: 'authenticated' }, s.config.jwtSecret),
-        403,
-        'session_not_found',
-      ],
+      [await signedOut(), 403, 'session_not_found'],
     ];
     for (const [token, status, code] of cases) {
       const r = await call('/user', { token });

@@ -17,6 +17,27 @@ export function keyRole(key: string, config: Config): 'anon' | 'service_role' | 
   return null;
 }
 
+/**
+ * The client's address for per-address limits: the socket's peer; for a request relayed by a
+ * proxy on this machine, the address that proxy appended; none for this machine itself.
+ */
+export function clientAddress(req: IncomingMessage): string | undefined {
+  const peer = req.socket.remoteAddress ?? '';
+  const local = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
+  if (!local) return peer || undefined;
+  const relayed = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .at(-1);
+  return relayed;
+}
+
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const address = clientAddress(req);
+  return address ? { 'x-forwarded-for': address } : {};
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** How long a session's "still signed in" answer is trusted before the database is asked again. */
 export const SESSION_CHECK_MS = 5_000;
@@ -106,17 +127,23 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     caller: { role, claims: { role } },
   });
 
+  async function fromRequest(req: IncomingMessage, url: URL): Promise<CallerResult> {
+    const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+    const token = bearer(req);
+    if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
+    const keyAs = apikey ? keyRole(apikey, config) : null;
+    if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
+    if (!token) return asKey(keyAs!);
+    const tokenAs = keyRole(token, config);
+    if (tokenAs) return asKey(tokenAs);
+    return fromToken(token);
+  }
+
   return {
     async request(req, url) {
-      const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
-      const token = bearer(req);
-      if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
-      const keyAs = apikey ? keyRole(apikey, config) : null;
-      if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
-      if (!token) return asKey(keyAs!);
-      const tokenAs = keyRole(token, config);
-      if (tokenAs) return asKey(tokenAs);
-      return fromToken(token);
+      const r = await fromRequest(req, url);
+      if (r.ok) r.caller.headers = requestHeaders(req);
+      return r;
     },
     async token(token, fallback) {
       if (token === undefined || token === null || token === '') return asKey(fallback);
