@@ -536,7 +536,7 @@ select private.recount_church_activity(c.id) from public.churches c;
 -- of them were read. The week's assignments are joined to the participants first (a hash on a
 -- few thousand rows), which the planner would otherwise reorder into a far larger join.
 create or replace function private.group_week_progress(target_church uuid, week_start date, today date) returns jsonb
-language sql stable set search_path = '' set join_collapse_limit = 1 as $$
+language sql stable set search_path = '' set join_collapse_limit = 1 set jit = off as $$
   with grp as (
     select g.id, g.name from public.church_groups g where g.church_id = target_church and not g.archived
   ),
@@ -613,8 +613,10 @@ create index reading_assignments_church_week on public.reading_assignments (chur
 -- the readings of current members count (those of people who left are taken away again).
 -- Streaks are the members' own current streaks, averaged. Groups count this week's recorded
 -- assignments of their participants whose chapter was the group's chapter that day.
+-- (Just-in-time compilation, which the planner's estimates for the streak look-ups would ask
+-- for, costs more than the whole query.)
 create or replace function public.admin_dashboard(target_church text default null) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+language plpgsql stable security definer set search_path = '' set jit = off as $$
 declare
   church uuid := private.require_church_admin(admin_dashboard.target_church);
   zone text;
