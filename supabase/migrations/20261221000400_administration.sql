@@ -533,8 +533,8 @@ select private.recount_church_activity(c.id) from public.churches c;
 
 -- This week's recorded assignments per group: those of its participants whose chapter was the
 -- group's chapter that day (its own plan's while active, else the master plan's), and how many
--- of them were read. The week's assignments are joined to the participants first (a hash on a
--- few thousand rows), which the planner would otherwise reorder into a far larger join.
+-- of them were read. Each participant's week is one range of the index below; the planner is
+-- kept to that order, which it would otherwise turn into a far larger join.
 create or replace function private.group_week_progress(target_church uuid, week_start date, today date) returns jsonb
 language sql stable set search_path = '' set join_collapse_limit = 1 set jit = off as $$
   with grp as (
@@ -588,10 +588,11 @@ language sql stable set search_path = '' set join_collapse_limit = 1 set jit = o
   ),
   counted as (
     select gp.group_id, count(*) as assigned, count(a.completed_day) as completed
-      from public.reading_assignments a
-      join public.group_participants gp on gp.user_id = a.user_id
+      from grp g
+      join public.group_participants gp on gp.group_id = g.id
+      join public.reading_assignments a
+        on a.user_id = gp.user_id and a.church_id = target_church and a.assigned_date between week_start and today
       join chapters ch on ch.group_id = gp.group_id and ch.day = a.assigned_date and ch.chapter_id = a.chapter_id
-     where a.church_id = target_church and a.assigned_date between week_start and today
      group by gp.group_id
   )
   select coalesce(jsonb_agg(jsonb_build_object(
@@ -604,9 +605,9 @@ language sql stable set search_path = '' set join_collapse_limit = 1 set jit = o
     from grp g left join counted k on k.group_id = g.id
 $$;
 
--- The week's assignments of a church with what the group figures read, from the index alone.
-create index reading_assignments_church_week on public.reading_assignments (church_id, assigned_date)
-  include (user_id, chapter_id, completed_day);
+-- A member's days with what the group figures read, from the index alone.
+create index reading_assignments_member_days on public.reading_assignments (user_id, church_id, assigned_date)
+  include (chapter_id, completed_day);
 
 -- Figures of the church's reading, counted by church day in the church's zone: the week runs
 -- from Monday, completions count on the day they were made (catch-up readings too), and only
