@@ -533,10 +533,11 @@ select private.recount_church_activity(c.id) from public.churches c;
 
 -- This week's recorded assignments per group: those of its participants whose chapter was the
 -- group's chapter that day (its own plan's while active, else the master plan's), and how many
--- of them were read. Each participant's week is one range of the index below; the planner is
--- kept to that order, which it would otherwise turn into a far larger join.
+-- of them were read. Each participant's week is one range of the index below, looked up per
+-- participant: hashing the whole church's week instead costs several times more.
 create or replace function private.group_week_progress(target_church uuid, week_start date, today date) returns jsonb
-language sql stable set search_path = '' set join_collapse_limit = 1 set jit = off as $$
+language sql stable set search_path = '' set jit = off set join_collapse_limit = 1
+  set enable_hashjoin = off set enable_mergejoin = off as $$
   with grp as (
     select g.id, g.name from public.church_groups g where g.church_id = target_church and not g.archived
   ),
@@ -544,56 +545,63 @@ language sql stable set search_path = '' set join_collapse_limit = 1 set jit = o
     select week_start + i as day from generate_series(0, today - week_start) i
   ),
   master as (
-    select wd.day, s.* from week_days wd
-     cross join lateral (
-       select s.* from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
-        where pl.church_id = target_church and pl.group_id is null and s.effective_date <= wd.day
-        order by s.seq desc limit 1) s
+    select wd.day,
+           (select s.id from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
+             where pl.church_id = target_church and pl.group_id is null and s.effective_date <= wd.day
+             order by s.seq desc limit 1) as schedule_id
+      from week_days wd
   ),
   own as (
-    select g.id as group_id, wd.day, s.* from grp g cross join week_days wd
-     cross join lateral (
-       select s.* from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
-        where pl.group_id = g.id and s.effective_date <= wd.day
-        order by s.seq desc limit 1) s
-  ),
-  followed as (
     select g.id as group_id, wd.day,
-           case when o.is_active then o.id when m.is_active then m.id end as schedule_id
+           (select s.id from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
+             where pl.group_id = g.id and s.effective_date <= wd.day
+             order by s.seq desc limit 1) as schedule_id
       from grp g cross join week_days wd
-      left join own o on o.group_id = g.id and o.day = wd.day
-      left join master m on m.day = wd.day
+  ),
+  -- the schedule each group follows each day: its own while active, else the master plan
+  followed as (
+    select o.group_id, o.day,
+           case when os.is_active then os.id when ms.is_active then ms.id end as schedule_id
+      from own o
+      join master m on m.day = o.day
+      left join public.reading_plan_schedules os on os.id = o.schedule_id
+      left join public.reading_plan_schedules ms on ms.id = m.schedule_id
   ),
   -- the arithmetic of private.plan_position, written out: calling it per row costs a query each
   positions as (
-    select f.group_id, f.day, x.total,
-           sc.position as a, x.len, f.day - s.starting_date as d, s.repeat_plan
+    select f.group_id, f.day, t.total, f.day - s.starting_date as d, s.repeat_plan,
+           (select c.position from public.bible_chapters c where c.id = s.starting_chapter_id) as a,
+           case when s.ending_chapter_id is not null
+                  then (select c.position from public.bible_chapters c where c.id = s.ending_chapter_id)
+                       - (select c.position from public.bible_chapters c where c.id = s.starting_chapter_id) + 1
+                when s.ending_date is not null then s.ending_date - s.starting_date + 1
+                else t.total end as len
       from followed f
       join public.reading_plan_schedules s on s.id = f.schedule_id
-      join public.bible_chapters sc on sc.id = s.starting_chapter_id
-      left join public.bible_chapters ec on ec.id = s.ending_chapter_id
-     cross join lateral (
-       select t.total,
-              case when ec.position is not null then ec.position - sc.position + 1
-                   when s.ending_date is not null then s.ending_date - s.starting_date + 1
-                   else t.total end as len
-         from (select max(c.position) as total from public.bible_chapters c) t) x
+     cross join (select max(c.position) as total from public.bible_chapters c) t
   ),
-  chapters as materialized (
-    select p.group_id, p.day, c.id as chapter_id
+  chapters as (
+    select p.group_id, p.day,
+           (select c.id from public.bible_chapters c
+             where c.position = ((p.a - 1) + p.d % nullif(p.len, 0)) % p.total + 1) as chapter_id
       from positions p
-      join public.bible_chapters c
-        on c.position = ((p.a - 1) + p.d % nullif(p.len, 0)) % p.total + 1
      where p.len >= 1 and p.d >= 0 and (p.repeat_plan or p.d < p.len)
   ),
+  -- each group's chapters by day of the week (null where it has none)
+  day_chapters as (
+    select g.id as group_id, array_agg(ch.chapter_id order by wd.day) as chapter_ids
+      from grp g cross join week_days wd
+      left join chapters ch on ch.group_id = g.id and ch.day = wd.day
+     group by g.id
+  ),
   counted as (
-    select gp.group_id, count(*) as assigned, count(a.completed_day) as completed
-      from grp g
-      join public.group_participants gp on gp.group_id = g.id
+    select dc.group_id, count(*) as assigned, count(a.completed_day) as completed
+      from day_chapters dc
+      join public.group_participants gp on gp.group_id = dc.group_id
       join public.reading_assignments a
         on a.user_id = gp.user_id and a.church_id = target_church and a.assigned_date between week_start and today
-      join chapters ch on ch.group_id = gp.group_id and ch.day = a.assigned_date and ch.chapter_id = a.chapter_id
-     group by gp.group_id
+       and a.chapter_id = dc.chapter_ids[a.assigned_date - week_start + 1]
+     group by dc.group_id
   )
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', g.id::text,
