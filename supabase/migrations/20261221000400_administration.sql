@@ -804,9 +804,7 @@ begin
       return jsonb_build_object('ok', false, 'error', 'invalid_plan');
     end if;
   end if;
-  from_day := today + case when exists (
-    select 1 from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
-     where pl.church_id = church and pl.group_id is not distinct from grp) then 1 else 0 end;
+  from_day := private.plan_first_day(church, grp, today);
 
   if not coalesce(reading_plan_preview.active, true) then
     return jsonb_build_object('ok', true, 'today', today, 'first_day', from_day,
