@@ -37,6 +37,11 @@ export interface AccountBackend {
   readonly _registrationRedirect: string;
   resendVerification(): Promise<void>;
   refreshSession(): Promise<void>;
+  /**
+   * Waits until the auth client has restored the stored session (refreshing an expired token); fails
+   * when that fails or takes longer than the network timeout. The stored session stays either way.
+   */
+  restoreSession(): Promise<void>;
   changePassword(password: string): Promise<void>;
   /** Removes this phone from the backend first (confirmed accounts), then signs out. */
   signOut(): Promise<void>;
