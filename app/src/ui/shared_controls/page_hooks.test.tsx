@@ -195,6 +195,21 @@ describe('usePageLoad', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the page the next step only for the answer that applies, never after it closed', async () => {
+    const { load, answer } = answers();
+    const settled: string[] = [];
+    const onSettled = (data: string | undefined, error: unknown) =>
+      settled.push(error instanceof Error ? `failed: ${error.message}` : `got ${data}`);
+    const { view } = mount(load, { onSettled });
+    await act(async () => void latest!.reload());
+    await answer(0, 'old');
+    await answer(1, new Error('offline'));
+    await act(async () => void latest!.reload());
+    view.unmount();
+    await answer(2, 'late');
+    expect(settled).toEqual(['failed: offline']);
+  });
+
   it('folds refreshes asked for while one runs into one more', async () => {
     const { load, answer } = answers();
     mount(load);
