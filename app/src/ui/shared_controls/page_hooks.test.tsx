@@ -30,7 +30,7 @@ const seen = (state: PageLoad<string>, stillShown: () => boolean) => {
   latestStillShown = stillShown;
 };
 
-function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions }) {
+function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions<string> }) {
   // The argument is read by the load's owner; a change of it asks for a new answer.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const state = usePageLoad(props.load, [props.arg], props.options);
@@ -40,7 +40,7 @@ function Probe(props: { load: () => Promise<string>; arg: string; options?: Page
   return <p>{`${state.data ?? '-'}|${error || '-'}|${state.loading ? 'loading' : 'idle'}`}</p>;
 }
 
-function mount(load: () => Promise<string>, options?: PageLoadOptions, platform?: MemoryPlatform) {
+function mount(load: () => Promise<string>, options?: PageLoadOptions<string>, platform?: MemoryPlatform) {
   const view = render(
     <PlatformContext.Provider value={platform ?? createMemoryPlatform()}>
       <Probe load={load} arg="a" options={options} />
@@ -227,7 +227,7 @@ describe('usePageLoad', () => {
 
   const repeats: {
     name: string;
-    options: PageLoadOptions;
+    options: PageLoadOptions<string>;
     trigger: (p: MemoryPlatform) => Promise<void>;
     calls: number;
   }[] = [
