@@ -1,7 +1,8 @@
 import { lazy, Suspense } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { AuthScreen } from '../auth/AuthScreen';
-import { PASSWORD_TITLE, PasswordScreen } from '../auth/PasswordScreen';
+import { PasswordScreen } from '../auth/PasswordScreen';
+import { PASSWORD_TITLE } from '../navigation/titles';
 import { VerificationScreen } from '../auth/VerificationScreen';
 import { PageStackProvider, TitleBar } from '../shared_controls/PageStack';
 import { BrandSplash } from '../theme/BrandSplash';

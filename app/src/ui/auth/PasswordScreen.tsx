@@ -9,8 +9,6 @@ import { PageContent } from '../shared_controls/PageContent';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
 
-export const PASSWORD_TITLE = 'Change password';
-
 /** Sets a new password for the signed-in user; `onDone` runs after a successful change. */
 export function PasswordScreen({ onDone }: { onDone: () => void }) {
   const backend = useBackend();

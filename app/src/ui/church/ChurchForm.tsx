@@ -9,7 +9,7 @@ import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
-import { LabelledSwitch } from './LabelledSwitch';
+import { LabelledSwitch } from '../shared_controls/LabelledSwitch';
 
 export const DEFAULT_CHURCH_TIMEZONE = 'Australia/Perth';
 export const CHURCH_NAME_MAX_LENGTH = 160;

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { INVITATION_CODE_PATTERN } from '../../core/invitations';
 import type { ChurchConnection, InvitationPreview } from '../../models/account';
@@ -16,18 +16,20 @@ import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { PageContent } from '../shared_controls/PageContent';
-import { usePageStack } from '../shared_controls/PageStack';
+import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
-import { useHeldValue } from '../shell/held_value';
-import { PeopleDirectoryPage, type ChurchPageProps } from '../shell/later_pages';
+import { usePageLoad } from '../shared_controls/usePageLoad';
+import { useHeldValue, type HeldValue } from '../shared_controls/held_value';
 import { ChurchForm } from './ChurchForm';
-import { ChurchManagementPage } from './ChurchManagementPage';
-import { useConfirm } from './ConfirmDialog';
+import { useConfirm } from '../shared_controls/ConfirmDialog';
 import { InvitationPanel } from './InvitationPanel';
 
-export const PEOPLE_TITLE = 'People';
-export const MANAGEMENT_TITLE = 'Church management';
+export interface ChurchPageProps {
+  membership: HeldValue<ChurchConnection | null>;
+  /** Called after a change of church; the owner reloads the account. */
+  onChanged: () => void;
+}
 
 /** The page the shell opens: it follows the shell's current membership. */
 export function ChurchPage({ membership, onChanged }: ChurchPageProps) {
@@ -40,7 +42,7 @@ type Permission = 'unknown' | 'yes' | 'no';
 export function ChurchPageView(props: { membership: ChurchConnection | null; onChanged: () => void }) {
   const { membership, onChanged } = props;
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const stillShown = useStillShown();
   const { busy, run } = useBusy();
   const [confirm, dialog] = useConfirm();
@@ -49,22 +51,19 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<InvitationPreview | null>(null);
   const [previewedCode, setPreviewedCode] = useState<string | null>(null);
-  const [permission, setPermission] = useState<Permission>('unknown');
-  const permissionAsked = useRef(false);
 
   const status = membership?.status;
   const connected = status === 'active' || status === 'pending';
   const pending = status === 'pending';
   const showsInvitation = status === 'active' && !!membership?.code;
 
-  // Worked out once, the first time an active membership with a code is drawn.
-  useEffect(() => {
-    if (!showsInvitation || permissionAsked.current || !membership) return;
-    permissionAsked.current = true;
-    void invitePermission(backend, membership).then((answer) => {
-      if (stillShown()) setPermission(answer);
-    });
-  }, [backend, membership, showsInvitation, stillShown]);
+  // Worked out the first time an active membership with a code is drawn.
+  const active = membership?.isActive ?? false;
+  const role = membership?.role ?? '';
+  const invitations = usePageLoad(() => invitePermission(backend, active, role), [backend, active, role], {
+    enabled: showsInvitation,
+  });
+  const permission: Permission = invitations.data ?? 'unknown';
 
   const lookup = () => {
     if (busy) return;
@@ -130,13 +129,11 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
   };
 
   const openManagement = () =>
-    void stack
-      .push(MANAGEMENT_TITLE, () => <ChurchManagementPage />)
-      .then(() => {
-        if (stillShown()) onChanged();
-      });
+    void navigator.open('church_management', {}).then(() => {
+      if (stillShown()) onChanged();
+    });
 
-  const openPeople = () => void stack.push(PEOPLE_TITLE, () => <PeopleDirectoryPage postingPermissions={false} />);
+  const openPeople = () => void navigator.open('people_directory', { postingPermissions: false });
 
   const submitCode = (event: FormEvent) => {
     event.preventDefault();
@@ -279,9 +276,9 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
 }
 
 /** Administrators may invite; other members only while they lead a group that is not archived. */
-async function invitePermission(backend: AccountBackend, membership: ChurchConnection): Promise<Permission> {
-  if (!membership.isActive) return 'no';
-  if (membership.role === 'administrator') return 'yes';
+async function invitePermission(backend: AccountBackend, active: boolean, role: string): Promise<Permission> {
+  if (!active) return 'no';
+  if (role === 'administrator') return 'yes';
   try {
     const reply = await backend.community('community_groups', { admin_mode: false });
     const groups = Array.isArray(reply.groups) ? (reply.groups as unknown[]) : [];

@@ -9,7 +9,7 @@ import { useBackend, usePlatform } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { StatusLine } from '../shared_controls/StatusLine';
-import { useConfirm } from './ConfirmDialog';
+import { useConfirm } from '../shared_controls/ConfirmDialog';
 import { QrCode } from './QrCode';
 
 export interface InvitationPanelProps {

@@ -11,7 +11,6 @@ import { usePageStack } from '../shared_controls/PageStack';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
 
-export const DELETE_ACCOUNT_TITLE = 'Delete account';
 const CONFIRMATION_WORD = 'DELETE';
 
 /** Removes the account for good after the current password and the word DELETE. */

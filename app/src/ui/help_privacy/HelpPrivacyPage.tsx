@@ -7,8 +7,6 @@ import { useBackend, usePlatform } from '../shared_controls/context';
 import { PageContent } from '../shared_controls/PageContent';
 import { useSnackbar } from '../shared_controls/Snackbar';
 
-export const HELP_PRIVACY_TITLE = 'Help & privacy';
-
 function policyParagraphs({ operatorName, policyDate }: AppConfig): string[] {
   const dated = policyDate ? `Effective ${policyDate}. ` : '';
   return [

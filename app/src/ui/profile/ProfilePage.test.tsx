@@ -110,7 +110,7 @@ describe('ProfilePage', () => {
   it('a changed password closes its page and says so', async () => {
     const { user } = await showProfile();
     await user.click(screen.getByRole('button', { name: 'Change password' }));
-    await user.type(screen.getByLabelText('New password'), 'a new long password');
+    await user.type(await screen.findByLabelText('New password'), 'a new long password');
     await user.type(screen.getByLabelText('Confirm new password'), 'a new long password');
     await user.click(screen.getByRole('button', { name: 'Save password' }));
     expect(await screen.findByText('Password updated.')).toBeTruthy();

@@ -28,16 +28,12 @@ import { Fragment, useState, type FormEvent, type ReactElement, type ReactNode }
 import { FormatError } from '../../core/errors';
 import { NAME_MAX_LENGTH, validateName } from '../../core/validation';
 import type { Profile } from '../../models/account';
-import { PASSWORD_TITLE, PasswordScreen } from '../auth/PasswordScreen';
-import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from '../delete_account/DeleteAccountPage';
-import { HELP_PRIVACY_TITLE, HelpPrivacyPage } from '../help_privacy/HelpPrivacyPage';
-import { READING_HISTORY_TITLE, ReadingHistoryPage } from '../reading/LazyReadingHistoryPage';
+import { useNavigator } from '../navigation/navigator';
 import { TranslationSetting } from '../scripture/TranslationSetting';
 import { useBackend, usePlatform } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { PageContent } from '../shared_controls/PageContent';
-import { usePageStack } from '../shared_controls/PageStack';
 import { ProfileAvatar } from '../shared_controls/ProfileAvatar';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { StatusLine } from '../shared_controls/StatusLine';
@@ -68,7 +64,7 @@ const THEME_CHOICES: readonly [ThemeMode, string][] = [
 export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeMode }: ProfilePageProps) {
   const backend = useBackend();
   const platform = usePlatform();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const { busy, run: runBusy } = useBusy();
@@ -121,19 +117,10 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
       reload();
     });
 
-  const changePassword = () =>
-    void stack.push(PASSWORD_TITLE, (close) => (
-      <PasswordScreen
-        onDone={() => {
-          close();
-          showMessage('Password updated.');
-        }}
-      />
-    ));
+  const changePassword = () => void navigator.open('password', { onDone: () => showMessage('Password updated.') });
 
   // Busy until the history page is closed.
-  const history = () =>
-    void run(() => stack.push(READING_HISTORY_TITLE, () => <ReadingHistoryPage profile={profile} />));
+  const history = () => void run(() => navigator.open('reading_history', { profile }));
 
   // Rows in groups, drawn with a divider between groups.
   const sections: ReactElement[][] = [
@@ -162,7 +149,7 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
         icon={<HelpOutlineRounded />}
         label="Help & privacy"
         disabled={busy}
-        onClick={() => void stack.push(HELP_PRIVACY_TITLE, () => <HelpPrivacyPage />)}
+        onClick={() => void navigator.open('help_privacy', {})}
       />,
       <Row
         key="sign-out"
@@ -177,7 +164,7 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
         label="Delete account"
         danger
         disabled={busy}
-        onClick={() => void stack.push(DELETE_ACCOUNT_TITLE, () => <DeleteAccountPage />)}
+        onClick={() => void navigator.open('delete_account', {})}
       />,
     ],
   ];

@@ -14,10 +14,9 @@ import type { AccountBackend } from '../../core/backend/AccountBackend';
 import type { Profile } from '../../models/account';
 import type { ReplyMap } from '../../models/decode';
 import { statisticCount, type AssignedReading } from '../../models/reading';
-import { usePageStack } from '../shared_controls/PageStack';
+import { composeThought } from '../community/composeThought';
+import { useNavigator } from '../navigation/navigator';
 import { BookSummarySheet } from '../scripture_preview/BookSummarySheet';
-import { composeThought } from '../shell/later_pages';
-import { openReader } from './openReader';
 
 /** The church's activity on a reading today, one line each, upper case. */
 export function activityLines(stats: ReplyMap, includingYou: boolean): string[] {
@@ -71,11 +70,11 @@ export interface ReadingCardProps {
 
 /** One assigned chapter: its plan, the church's activity, and the read and thought states. */
 export function ReadingCard({ reading, backend, profile, onChanged }: ReadingCardProps) {
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const [summaryOpen, setSummaryOpen] = useState(false);
   const read = reading.completedAt !== null;
 
-  const openForReading = () => void openReader(stack, { backend, profile, reading }).then(onChanged);
+  const openForReading = () => void navigator.open('reader', { backend, profile, reading }).then(onChanged);
   const share = () =>
     void composeThought(backend, profile, reading).then(
       () => onChanged(),

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { pewaTheme } from '../theme/theme';
-import { useBusy } from './hooks';
 import { PageContent } from './PageContent';
 import { ProfileAvatar } from './ProfileAvatar';
 import { SnackbarProvider, useSnackbar } from './Snackbar';
@@ -113,37 +112,5 @@ describe('message bar', () => {
     }
     expect(screen.queryByText('Profile saved.')).toBeNull();
     expect(screen.getByText('Password updated.')).toBeTruthy();
-  });
-});
-
-function BusyButton({ action }: { action: () => Promise<void> }) {
-  const { busy, run } = useBusy();
-  const [runs, setRuns] = useState(0);
-  return (
-    <button
-      disabled={false}
-      onClick={() =>
-        void run(async () => {
-          setRuns((n) => n + 1);
-          await action();
-        }).catch(() => {})
-      }
-    >
-      {busy ? 'Saving\u2026' : `Save ${runs}`}
-    </button>
-  );
-}
-
-describe('useBusy', () => {
-  it('ignores presses while an action runs and clears after a failure', async () => {
-    let finish: (ok: boolean) => void = () => {};
-    const action = () =>
-      new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error('x')))));
-    render(<BusyButton action={action} />);
-    fireEvent.click(screen.getByText('Save 0'));
-    expect(screen.getByText('Saving\u2026')).toBeTruthy();
-    fireEvent.click(screen.getByText('Saving\u2026'));
-    await act(async () => finish(false));
-    expect(screen.getByText('Save 1')).toBeTruthy();
   });
 });

@@ -10,17 +10,17 @@ import type { NotificationTarget } from '../../core/push';
 import type { ChurchConnection, Profile } from '../../models/account';
 import { useBackend } from '../shared_controls/context';
 import { useStillShown } from '../shared_controls/hooks';
-import { usePageStack } from '../shared_controls/PageStack';
 import { BOTTOM_OFFSET_VARIABLE, useSnackbar } from '../shared_controls/Snackbar';
 import type { ThemeMode } from '../theme/theme';
 import { JoinRequestBell } from '../join_requests/JoinRequestBell';
 import { openJoinRequests } from '../join_requests/openJoinRequests';
-import { ProfilePage } from '../profile/ProfilePage';
+import { useNavigator } from '../navigation/navigator';
+import { MyGroupsPage, ProfilePage, ReadingsPage } from '../navigation/tabs';
+import { useChurchNotifications } from '../notifications/NotificationsSheet';
 import { CrossFade } from './CrossFade';
 import { GlassNavigation, NAVIGATION_SPACE } from './GlassNavigation';
-import { HeldValue } from './held_value';
+import { HeldValue } from '../shared_controls/held_value';
 import { JoinYourChurchPage } from './JoinYourChurchPage';
-import { ChurchPage, MyGroupsPage, ReadingsPage, useChurchNotifications } from './later_pages';
 
 export interface AppShellProps {
   profile: Profile;
@@ -45,7 +45,7 @@ const ANNOUNCEMENT_MESSAGE = 'There’s a new church announcement.';
 /** The signed-in frame: header, four pages on a floating bar, and routing of notifications. */
 export function AppShell({ profile, membership, themeMode, onThemeMode, reload }: AppShellProps) {
   const backend = useBackend();
-  const stack = usePageStack();
+  const navigator = useNavigator();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const [pageIndex, setPageIndex] = useState(0);
@@ -67,16 +67,8 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
   });
 
   const openChurch = useCallback(() => {
-    void stack.push('My Church', (close) => (
-      <ChurchPage
-        membership={heldMembership}
-        onChanged={() => {
-          close();
-          latest.current.reload();
-        }}
-      />
-    ));
-  }, [stack, heldMembership]);
+    void navigator.open('church', { membership: heldMembership, onChanged: () => latest.current.reload() });
+  }, [navigator, heldMembership]);
 
   const openNotification = useCallback(
     (target: NotificationTarget) => {
@@ -91,7 +83,7 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
           break;
         case 'members':
           if (current?.canSetup) {
-            void openJoinRequests({ stack, showMessage, stillShown }, backend, current.churchId).then(() => {
+            void openJoinRequests({ navigator, showMessage, stillShown }, backend, current.churchId).then(() => {
               if (stillShown()) latest.current.reload();
             });
           }
@@ -104,7 +96,7 @@ export function AppShell({ profile, membership, themeMode, onThemeMode, reload }
           break;
       }
     },
-    [backend, stack, showMessage, showNotifications, stillShown],
+    [backend, navigator, showMessage, showNotifications, stillShown],
   );
 
   useEffect(

@@ -1,14 +1,11 @@
-import { lazy, Suspense, type ReactNode } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
+import type { Navigator } from '../navigation/navigator';
 import { friendlyError } from '../shared_controls/friendlyError';
-import type { PageStack } from '../shared_controls/PageStack';
 import type { MessageOptions } from '../shared_controls/Snackbar';
 
-const MembersPage = lazy(() => import('../members/MembersPage').then((m) => ({ default: m.MembersPage })));
-
-/** Where the review is opened from: its page stack, message bar and whether it is still shown. */
+/** Where the review is opened from: its navigator, message bar and whether it is still shown. */
 export interface JoinRequestPlace {
-  stack: PageStack;
+  navigator: Navigator;
   showMessage: (text: string, options?: MessageOptions) => void;
   stillShown: () => boolean;
 }
@@ -27,16 +24,8 @@ export async function openJoinRequests(place: JoinRequestPlace, backend: Account
       place.showMessage(ADMIN_ACCESS_REQUIRED);
       return;
     }
-    await place.stack.push('Join requests', () => (
-      <Lazy>
-        <MembersPage membership={membership} initialFilter="pending" onChanged={() => {}} />
-      </Lazy>
-    ));
+    await place.navigator.open('join_requests', { membership, initialFilter: 'pending', onChanged: () => {} });
   } catch (error) {
     if (place.stillShown()) place.showMessage(friendlyError(error));
   }
-}
-
-function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
 }

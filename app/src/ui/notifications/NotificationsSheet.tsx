@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { JoinRequestAlerts } from '../join_requests/JoinRequestAlerts';
 
 export interface SheetRequest {
@@ -76,4 +76,27 @@ export function NotificationsSheet({ request, onClose }: { request: SheetRequest
       </Slide>
     </>
   );
+}
+
+/** Opens the church notifications sheet; resolves once it is closed. */
+export type ShowChurchNotifications = (memberChurchId: string | null, adminChurchId: string | null) => Promise<void>;
+
+/** The church notifications sheet and its opener; there are no announcements to show yet. */
+export function useChurchNotifications(): { show: ShowChurchNotifications; sheet: ReactNode } {
+  const [request, setRequest] = useState<SheetRequest | null>(null);
+  const show = useCallback<ShowChurchNotifications>(
+    (memberChurchId, adminChurchId) =>
+      new Promise<void>((closed) => setRequest({ memberChurchId, adminChurchId, closed })),
+    [],
+  );
+  const sheet = request && (
+    <NotificationsSheet
+      request={request}
+      onClose={() => {
+        setRequest(null);
+        request.closed();
+      }}
+    />
+  );
+  return { show, sheet };
 }
