@@ -203,6 +203,30 @@ step('the dark appearance applies at once', async () => {
   await checkAccessibility(page, 'profile page, dark');
 });
 
+step('the phone’s back button closes a menu, then a page, then a sheet, in that order', async () => {
+  const page = ana.page;
+  // what the Android shell sends when the back button is pressed
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await openProfileTab(page);
+  await page.getByRole('button', { name: 'Appearance' }).click();
+  await page.getByRole('menu').waitFor();
+  await back();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await heading(page, 'My profile').waitFor();
+
+  await button(page, 'Help & privacy').click();
+  await heading(page, 'We’re here to help').waitFor();
+  await back();
+  await heading(page, 'We’re here to help').waitFor({ state: 'detached' });
+  await heading(page, 'My profile').waitFor();
+
+  await button(page, 'Notifications').click();
+  await page.getByRole('dialog').waitFor();
+  await back();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await heading(page, 'My profile').waitFor();
+});
+
 step('deleting the account signs out, and the account can no longer sign in', async () => {
   const page = ana.page;
   await button(page, 'Delete account').click();

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from './context';
+import { closeTopOverlay } from './overlays';
 
 export interface PageStack {
   /**
@@ -98,7 +99,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!platform) return;
+    // back closes an open menu, dialog or sheet first, then the top page; at the first screen the
+    // platform leaves the app
     return platform.lifecycle.onBackButton(() => {
+      if (closeTopOverlay()) return true;
       const depth = current.current.length;
       if (depth === 0) return false;
       truncate(depth - 1, false);

@@ -144,4 +144,30 @@ describe('pages over the shell', () => {
     await backToProfile();
     expect(platform.pressBack()).toBe(false);
   });
+
+  it.each([
+    [
+      'the notifications sheet',
+      async () => userEvent.click(screen.getByRole('button', { name: 'Notifications' })),
+      () => screen.queryByRole('dialog'),
+    ],
+    [
+      'the appearance menu',
+      async () => {
+        await userEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+        await userEvent.click(await screen.findByRole('button', { name: /^Appearance/ }));
+      },
+      () => screen.queryByRole('menu'),
+    ],
+  ])('the phone’s back button closes %s before anything else', async (_name, open, shown) => {
+    const { platform } = await showShell();
+    await open();
+    await waitFor(() => expect(shown()).toBeTruthy());
+    let handled = false;
+    act(() => void (handled = platform.pressBack()));
+    expect(handled).toBe(true);
+    await waitFor(() => expect(shown()).toBeNull());
+    expect(screen.getByRole('tab', { selected: true })).toBeTruthy();
+    expect(platform.pressBack()).toBe(false);
+  });
 });
