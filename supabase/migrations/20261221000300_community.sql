@@ -188,19 +188,21 @@ language sql immutable set search_path = '' as $$
 $$;
 
 -- The forms a token may stand for: symbols read as letters (two readings of 1 and |), and
--- letters repeated three or more times shortened to two and to one.
+-- letters repeated three or more times shortened to two and to one. The first is the token's
+-- primary reading. Plain expressions without a SET clause, so that they are inlined: the
+-- filter runs them for every word.
 create or replace function private.token_forms(token text) returns text[]
-language sql immutable set search_path = '' as $$
-  with s as (select regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g') as t),
-  readings as (
-    select translate(s.t, '013457@$!|+', 'oieastasiit') as r from s
-    union
-    select translate(s.t, '013457@$!|+', 'oleastasilt') from s
-  )
-  select array_agg(distinct f.form order by f.form)
-    from readings,
-         lateral (values (r), (regexp_replace(r, '(.)\1\1+', '\1\1', 'g')), (regexp_replace(r, '(.)\1\1+', '\1', 'g'))) f(form)
-   where f.form <> ''
+language sql immutable as $$
+  select case
+           when token ~ '^[a-z]+$' and token !~ '(.)\1\1' then array[token]
+           else array[
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oieastasiit'), '(.)\1\1+', '\1\1', 'g'),
+             translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oieastasiit'),
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oieastasiit'), '(.)\1\1+', '\1', 'g'),
+             translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oleastasilt'),
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oleastasilt'), '(.)\1\1+', '\1\1', 'g'),
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oleastasilt'), '(.)\1\1+', '\1', 'g')]
+         end
 $$;
 
 -- Whether a text may be stored: no blocked term as a whole word (or run of words), in any
@@ -208,31 +210,31 @@ $$;
 -- A "*" inside a word stands for any one letter.
 create or replace function private.content_allowed(value text) returns boolean
 language sql stable set search_path = '' as $$
-  with tokens as (
+  with tokens as materialized (
     select r.m[1] as token, r.n
       from regexp_matches(private.fold_text(value), '[a-z0-9@$!|+*]+', 'g') with ordinality as r(m, n)
   ),
-  singles as (
+  words as (
+    select t.token from tokens t
+    union all
     -- runs of one-character tokens, glued together
-    select string_agg(t.token, '' order by t.n) as token
+    select string_agg(t.token, '' order by t.n)
       from (select t.*, t.n - row_number() over (order by t.n) as run from tokens t where char_length(t.token) = 1) t
      group by t.run
     having count(*) > 1
   ),
-  forms as (
-    select unnest(private.token_forms(x.token)) as form from (select token from tokens union select token from singles) x
-  ),
-  phrase as (
-    -- the text's words in their first reading, for terms of several words
-    select ' ' || string_agg((private.token_forms(t.token))[1], ' ' order by t.n) || ' ' as words
-      from tokens t where regexp_replace(t.token, '^[!|+*]+|[!|+*]+$', '', 'g') <> ''
+  forms as materialized (
+    select f.form from words w cross join lateral unnest(private.token_forms(w.token)) as f(form)
   )
   select not exists (select 1 from forms f join private.blocked_terms b on b.term = f.form)
      and not exists (
        select 1 from forms f join private.blocked_terms b on b.term like replace(f.form, '*', '_')
         where strpos(f.form, '*') > 0)
      and not exists (
-       select 1 from phrase p, private.blocked_terms b
+       select 1
+         from (select ' ' || string_agg((private.token_forms(t.token))[1], ' ' order by t.n) || ' ' as words
+                 from tokens t where regexp_replace(t.token, '^[!|+*]+|[!|+*]+$', '', 'g') <> '') p,
+              private.blocked_terms b
         where strpos(b.term, ' ') > 0 and strpos(p.words, ' ' || b.term || ' ') > 0)
 $$;
 
