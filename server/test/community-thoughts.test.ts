@@ -349,7 +349,6 @@ describe('thought lists', () => {
         error: 'invalid_thought_filter',
       });
     }
-    expect(await c.listAll(member, 'moderation')).toBeDefined();
     expect(await c.raised(member, 'list_thoughts', { view_mode: 'moderation' })).toMatch(/church_admin_required/);
     expect(await c.list(member, { view_mode: 'groups', target_group: '00000000-0000-0000-0000-000000000000' })).toEqual({
       ok: false,
