@@ -41,11 +41,15 @@ describe('saving a thought', () => {
   test('a new thought, the same reading again, and an edit: one thought, existing flag, kept time and status', async () => {
     const { church, author, peer, group } = await churchWithGroup();
     const assignment = await c.assignment(author);
-    expect((await call<{ thought: unknown }>(author, 'reading_thought', { target_assignment: assignment })).thought).toBe(
-      null,
-    );
+    expect(
+      (await call<{ thought: unknown }>(author, 'reading_thought', { target_assignment: assignment })).thought,
+    ).toBe(null);
 
-    const first = await save(author, { target_assignment: assignment, shared_group_ids: [group], show_on_profile: true });
+    const first = await save(author, {
+      target_assignment: assignment,
+      shared_group_ids: [group],
+      show_on_profile: true,
+    });
     expect(first).toMatchObject({ ok: true, existing: false, shared_groups: 1 });
 
     c.setClock(`${TODAY}T10:00:00Z`);
@@ -83,8 +87,9 @@ describe('saving a thought', () => {
     expect(after).toMatchObject({ id: thought.id, moderation_status: 'hidden', groups: [{ name: 'Morning' }] });
 
     // someone else's thought
-    expect(await c.raised(peer, 'save_reading_thought', { target_thought: thought.id, thought_content: 'Mine now' }))
-      .toMatch(/thought_owner_required/);
+    expect(
+      await c.raised(peer, 'save_reading_thought', { target_thought: thought.id, thought_content: 'Mine now' }),
+    ).toMatch(/thought_owner_required/);
     expect((await c.readings(author))[0]!.has_thought).toBe(true);
     c.setClock(`${TODAY}T09:00:00Z`);
   });
@@ -94,13 +99,25 @@ describe('saving a thought', () => {
     const assignment = await c.assignment(author);
     const cases: [string, Record<string, unknown>, string][] = [
       ['empty after trimming', { target_assignment: assignment, thought_content: ' \n\t ' }, 'invalid_thought'],
-      ['over 5,000 characters', { target_assignment: assignment, thought_content: 'a'.repeat(5001) }, 'invalid_thought'],
+      [
+        'over 5,000 characters',
+        { target_assignment: assignment, thought_content: 'a'.repeat(5001) },
+        'invalid_thought',
+      ],
       ['both targets', { target_assignment: assignment, target_thought: assignment }, 'invalid_thought'],
       ['no target', {}, 'invalid_thought'],
       ['groups not a list', { target_assignment: assignment, shared_group_ids: 'all' }, 'invalid_thought'],
       ['unknown source', { target_assignment: assignment, reading_source: 'tablet' }, 'invalid_reading_source'],
-      ['read without a source', { target_assignment: assignment, mark_as_read: true, reading_source: null }, 'invalid_reading_source'],
-      ['abusive text', { target_assignment: assignment, thought_content: 'what a load of sh1t' }, 'content_not_allowed'],
+      [
+        'read without a source',
+        { target_assignment: assignment, mark_as_read: true, reading_source: null },
+        'invalid_reading_source',
+      ],
+      [
+        'abusive text',
+        { target_assignment: assignment, thought_content: 'what a load of sh1t' },
+        'content_not_allowed',
+      ],
     ];
     for (const [name, params, code] of cases) {
       expect(await save(author, params), name).toEqual({ ok: false, error: code });
@@ -139,11 +156,15 @@ describe('saving a thought', () => {
       target_member: author.id,
       moderation_action: 'unblock',
     });
-    expect(await call(author, 'edit_thought', { target_thought: mine.id, thought_content: 'Back again' })).toMatchObject({
+    expect(
+      await call(author, 'edit_thought', { target_thought: mine.id, thought_content: 'Back again' }),
+    ).toMatchObject({
       ok: true,
       existing: false,
     });
-    expect(await call(author, 'publish_thought', { target_assignment: assignment, thought_content: 'x' })).toMatchObject({
+    expect(
+      await call(author, 'publish_thought', { target_assignment: assignment, thought_content: 'x' }),
+    ).toMatchObject({
       ok: true,
       existing: true,
     });
@@ -171,9 +192,10 @@ describe('saving a thought', () => {
 
     // unread: the remembered source is proposed
     await call(peer, 'reading_preferences', { selected_source: 'other' });
-    expect(
-      await call(peer, 'thought_sharing_options', { target_assignment: await c.assignment(peer) }),
-    ).toMatchObject({ completed: false, source: 'other' });
+    expect(await call(peer, 'thought_sharing_options', { target_assignment: await c.assignment(peer) })).toMatchObject({
+      completed: false,
+      source: 'other',
+    });
   });
 
   test('delete removes the thought with its shares and reactions; only the author may', async () => {
@@ -231,8 +253,13 @@ describe('sharing eligibility', () => {
       expect(options.groups, chapter).toEqual(offered.map((name, i) => ({ id: stored[i], name, selected: true })));
       const r = await c.share(member, `On ${chapter}`, everything, { chapter });
       expect(r.shared_groups, chapter).toBe(stored.length);
-      const { thought } = await call<{ thought: Thought }>(member, 'reading_thought', { target_assignment: assignment });
-      expect(thought.groups.map((g) => g.id), chapter).toEqual(stored);
+      const { thought } = await call<{ thought: Thought }>(member, 'reading_thought', {
+        target_assignment: assignment,
+      });
+      expect(
+        thought.groups.map((g) => g.id),
+        chapter,
+      ).toEqual(stored);
       // editing: the current shares are proposed, an ineligible one is not offered
       await call(member, 'save_reading_thought', {
         target_thought: thought.id,
@@ -245,7 +272,10 @@ describe('sharing eligibility', () => {
       const editing = await call<{ groups: { selected: boolean }[] }>(member, 'thought_sharing_options', {
         target_thought: thought.id,
       });
-      expect(editing.groups.map((g) => g.selected), chapter).toEqual([false]);
+      expect(
+        editing.groups.map((g) => g.selected),
+        chapter,
+      ).toEqual([false]);
     }
     expect(await call(member, 'thought_sharing_options', {})).toEqual({ ok: false, error: 'invalid_thought' });
   });
@@ -287,8 +317,9 @@ describe('reactions', () => {
       target_member: null,
       moderation_action: 'hide',
     });
-    expect(await c.raised(author, 'react_to_thought', { target_thought: thought_id, reaction: PRAY, enabled: true }))
-      .toMatch(/thought_access_required/);
+    expect(
+      await c.raised(author, 'react_to_thought', { target_thought: thought_id, reaction: PRAY, enabled: true }),
+    ).toMatch(/thought_access_required/);
   });
 });
 
@@ -307,7 +338,11 @@ describe('thought lists', () => {
     const cases: [string, TestUser, Record<string, unknown>][] = [
       ['one group', members[0]!, { view_mode: 'groups', target_group: group }],
       ['all my groups', members[1]!, { view_mode: 'groups', target_group: null }],
-      ['moderation', church.admin, { view_mode: 'moderation', target_group: null, target_author: null, search_text: '' }],
+      [
+        'moderation',
+        church.admin,
+        { view_mode: 'moderation', target_group: null, target_author: null, search_text: '' },
+      ],
       ['moderation of a group', church.admin, { view_mode: 'moderation', target_group: group, search_text: '' }],
     ];
     for (const [name, viewer, params] of cases) {
@@ -315,7 +350,10 @@ describe('thought lists', () => {
       expect(first.thoughts.length, name).toBeLessThan(45);
       expect(first.has_more, name).toBe(true);
       const rows = await c.allPages(viewer, params);
-      expect(rows.map((r) => r.id), name).toEqual(expected);
+      expect(
+        rows.map((r) => r.id),
+        name,
+      ).toEqual(expected);
       expect(new Set(rows.map((r) => r.created_at)).size, name).toBe(1);
     }
   });
@@ -341,7 +379,10 @@ describe('thought lists', () => {
     ];
     for (const [filter, chapters] of cases) {
       const r = await c.listAll(member, 'mine', filter);
-      expect(r.thoughts.map((t) => t.chapter_id), JSON.stringify(filter)).toEqual(chapters);
+      expect(
+        r.thoughts.map((t) => t.chapter_id),
+        JSON.stringify(filter),
+      ).toEqual(chapters);
     }
     for (const bad of [{ reading_day: '2026-3-28' }, { before_time: 'not a time' }, { view_mode: 'everything' }]) {
       expect(await c.listAll(member, 'mine', bad), JSON.stringify(bad)).toEqual({
@@ -350,10 +391,12 @@ describe('thought lists', () => {
       });
     }
     expect(await c.raised(member, 'list_thoughts', { view_mode: 'moderation' })).toMatch(/church_admin_required/);
-    expect(await c.list(member, { view_mode: 'groups', target_group: '00000000-0000-0000-0000-000000000000' })).toEqual({
-      ok: false,
-      error: 'group_access_required',
-    });
+    expect(await c.list(member, { view_mode: 'groups', target_group: '00000000-0000-0000-0000-000000000000' })).toEqual(
+      {
+        ok: false,
+        error: 'group_access_required',
+      },
+    );
   });
 });
 
