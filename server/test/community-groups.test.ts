@@ -289,7 +289,7 @@ describe('group settings and members', () => {
   });
 });
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>> & { new: Record<string, unknown> };
 
 function subscribed(ch: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -321,7 +321,7 @@ describe('live discussion', () => {
         ch = ch.on(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'thought_shares', filter: `group_id=eq.${g}` },
-          (e) => events.push(e),
+          (e) => events.push(e as Change),
         );
       }
       await subscribed(ch);

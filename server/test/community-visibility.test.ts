@@ -71,7 +71,7 @@ describe('the visibility rule', () => {
       return ok.sort();
     };
 
-    const [vp, vn, hp, hn] = kinds.map((k) => k[0]);
+    const [vp, vn, hp, hn] = kinds.map((k) => k[0] as string) as [string, string, string, string];
     const all = [vp, vn, hp, hn].sort();
     const matrix: [string, TestUser, (string | string[])[]][] = [
       //                                   discussions    author's profile  moderation              react
