@@ -111,7 +111,7 @@ async function seed(engine: Engine, days: number): Promise<{ members: Member[]; 
   );
   await engine.query(
     `insert into public.thought_reactions (thought_id, user_id, emoji)
-     select distinct on (t.id) t.id, p.user_id, private.reaction_set() [1 + abs(hashtext(t.id::text)) % 5]
+     select distinct on (t.id) t.id, p.user_id, (private.reaction_set())[1 + abs(hashtext(t.id::text)) % 5]
        from public.thoughts t
        join public.thought_shares s on s.thought_id = t.id
        join public.group_participants p on p.group_id = s.group_id and p.user_id <> t.user_id

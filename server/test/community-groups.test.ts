@@ -87,6 +87,27 @@ describe('community_groups', () => {
   });
 });
 
+describe('invitations by leaders', () => {
+  test('the invitation code is in the membership record of administrators and leaders of open groups only', async () => {
+    const { church, leader, member, group } = await setup();
+    const code = async (u: TestUser) => (await call<{ code?: string | null }>(u, 'my_church')).code ?? null;
+    const adminCode = await code(church.admin);
+    expect(adminCode).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
+    expect([await code(leader), await code(member)]).toEqual([adminCode, null]);
+    const before = (
+      await s.engine.query(`select updated_at from public.church_memberships where user_id = $1`, [leader.id])
+    ).rows[0]!.updated_at as string | Date;
+    c.setClock(`${TODAY}T09:05:00Z`);
+    await manage(church, { target_group: group, group_action: 'archive' });
+    c.setClock(`${TODAY}T09:00:00Z`);
+    expect(await code(leader)).toBe(null);
+    const after = (
+      await s.engine.query(`select updated_at from public.church_memberships where user_id = $1`, [leader.id])
+    ).rows[0]!.updated_at as string | Date;
+    expect(new Date(after).getTime()).toBeGreaterThan(new Date(before).getTime());
+  });
+});
+
 describe('manage_community_group', () => {
   test('save checks names, participants and leaders; archive closes; restore reopens empty', async () => {
     const { church, leader, member, outsider, group } = await setup();

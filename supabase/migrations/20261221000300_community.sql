@@ -366,35 +366,50 @@ $$;
 ------------------------------------------------------------------------------------------
 -- thought records
 
--- The thought record of the app (R5). `member_groups_only`: list only the share groups the
--- viewer participates in (in a discussion, other groups are none of the viewer's business).
-create or replace function private.thought_record(t public.thoughts, viewer uuid, member_groups_only boolean)
+-- The thought records of the app (R5) for a list of ids, in that order. `member_groups_only`:
+-- list only the share groups the viewer participates in (in a discussion, other groups are
+-- none of the viewer's business). One query for a whole page.
+create or replace function private.thought_records(ids uuid[], viewer uuid, member_groups_only boolean)
 returns jsonb
 language sql stable set search_path = '' as $$
-  select jsonb_build_object(
-    'id', t.id,
-    'user_id', t.user_id,
-    'author_name', private.display_name(t.user_id),
-    'avatar_path', (select p.avatar_path from public.profiles p where p.id = t.user_id),
-    'content', t.content,
-    'reference', private.chapter_reference(t.chapter_id),
-    'assigned_date', t.assigned_date,
-    'assignment_id', t.assignment_id,
-    'chapter_id', t.chapter_id,
-    'created_at', t.created_at,
-    'profile_visible', t.profile_visible,
-    'moderation_status', t.moderation_status,
-    'groups', coalesce((
-      select jsonb_agg(jsonb_build_object('id', g.id, 'name', g.name) order by lower(g.name) collate "C", g.id)
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', t.id,
+           'user_id', t.user_id,
+           'author_name', nullif(btrim(p.first_name || ' ' || p.last_name), ''),
+           'avatar_path', p.avatar_path,
+           'content', t.content,
+           'reference', b.name || ' ' || ch.chapter,
+           'assigned_date', t.assigned_date,
+           'assignment_id', t.assignment_id,
+           'chapter_id', t.chapter_id,
+           'created_at', t.created_at,
+           'profile_visible', t.profile_visible,
+           'moderation_status', t.moderation_status,
+           'groups', coalesce(sg.groups, '[]'::jsonb),
+           'reactions', coalesce(rx.reactions, '[]'::jsonb)) order by x.n), '[]'::jsonb)
+    from unnest(ids) with ordinality as x(id, n)
+    join public.thoughts t on t.id = x.id
+    join public.bible_chapters ch on ch.id = t.chapter_id
+    join public.bible_books b on b.id = ch.book_id
+    left join public.profiles p on p.id = t.user_id
+    left join lateral (
+      select jsonb_agg(jsonb_build_object('id', g.id, 'name', g.name) order by lower(g.name) collate "C", g.id) as groups
         from public.thought_shares s
         join public.church_groups g on g.id = s.group_id
        where s.thought_id = t.id
-         and (not member_groups_only or private.is_participant(viewer, g.id))), '[]'::jsonb),
-    'reactions', coalesce((
+         and (not member_groups_only or exists (
+               select 1 from public.group_participants gp where gp.group_id = g.id and gp.user_id = viewer))) sg on true
+    left join lateral (
       select jsonb_agg(jsonb_build_object('emoji', r.emoji, 'count', r.n, 'mine', r.mine)
-                       order by array_position(private.reaction_set(), r.emoji))
-        from (select x.emoji, count(*) as n, bool_or(x.user_id = viewer) as mine
-                from public.thought_reactions x where x.thought_id = t.id group by x.emoji) r), '[]'::jsonb))
+                       order by array_position(private.reaction_set(), r.emoji)) as reactions
+        from (select e.emoji, count(*) as n, bool_or(e.user_id = viewer) as mine
+                from public.thought_reactions e where e.thought_id = t.id group by e.emoji) r) rx on true
+$$;
+
+create or replace function private.thought_record(t public.thoughts, viewer uuid, member_groups_only boolean)
+returns jsonb
+language sql stable set search_path = '' as $$
+  select private.thought_records(array[t.id], viewer, member_groups_only) -> 0
 $$;
 
 -- A thought id from outside text that the viewer may see through `scope`, or
@@ -739,6 +754,7 @@ declare
   author uuid;
   groups uuid[];
   scope text;
+  ids uuid[];
   hit jsonb;
   more boolean;
 begin
@@ -789,7 +805,7 @@ begin
   scope := case mode when 'groups' then 'group' when 'profile' then 'profile' else 'moderation' end;
 
   with picked as (
-    select t, t.created_at, t.id
+    select t.created_at, t.id
       from public.thoughts t
      where groups is null
        and t.church_id = mine.church_id
@@ -811,7 +827,7 @@ begin
     select distinct on (x.id) x.*
       from unnest(groups) as g(id)
      cross join lateral (
-       select t, t.created_at, t.id
+       select t.created_at, t.id
          from public.thought_shares s
          join public.thoughts t on t.id = s.thought_id
         where s.group_id = g.id
@@ -827,16 +843,15 @@ begin
      where groups is not null
   ),
   rows as (
-    select r.t, row_number() over (order by r.created_at desc, r.id desc) as n
-      from (select p.t, p.created_at, p.id from picked p
+    select r.id, row_number() over (order by r.created_at desc, r.id desc) as n
+      from (select p.created_at, p.id from picked p
             union all
-            select x.t, x.created_at, x.id from (select * from shared order by created_at desc, id desc limit page + 1) x) r
+            select x.created_at, x.id from (select * from shared order by created_at desc, id desc limit page + 1) x) r
   )
-  select coalesce(jsonb_agg(private.thought_record(r.t, caller, mode = 'groups') order by r.n)
-                    filter (where r.n <= page), '[]'::jsonb),
-         count(*) > page
-    into hit, more
+  select coalesce(array_agg(r.id order by r.n) filter (where r.n <= page), '{}'), count(*) > page
+    into ids, more
     from rows r;
+  hit := private.thought_records(ids, caller, mode = 'groups');
   return jsonb_build_object('ok', true, 'thoughts', hit, 'has_more', more);
 end $$;
 
@@ -976,6 +991,7 @@ declare
   leaders_in jsonb := coalesce(manage_community_group.leader_ids, '[]'::jsonb);
   members uuid[];
   leaders uuid[];
+  leaders_before uuid[];
   current public.church_groups;
 begin
   if action is null or action not in ('save', 'archive', 'restore') then
@@ -988,6 +1004,7 @@ begin
     if current.id is null then
       return jsonb_build_object('ok', false, 'error', 'invalid_group');
     end if;
+    leaders_before := array(select p.user_id from public.group_participants p where p.group_id = current.id and p.is_leader);
   elsif action <> 'save' then
     return jsonb_build_object('ok', false, 'error', 'invalid_group');
   end if;
@@ -995,6 +1012,7 @@ begin
   if action = 'archive' then
     update public.church_groups g set archived = true where g.id = current.id and not g.archived;
     delete from public.group_notification_settings n where n.group_id = current.id;
+    perform private.touch_members(church, leaders_before);
     return jsonb_build_object('ok', true, 'group_id', current.id);
   end if;
   if action = 'restore' then
@@ -1041,6 +1059,10 @@ begin
   select current.id, u, u = any (leaders) from unnest(members) u order by u
   on conflict (group_id, user_id) do update set is_leader = excluded.is_leader
     where public.group_participants.is_leader is distinct from excluded.is_leader;
+  perform private.touch_members(church, array(
+    select u from unnest(coalesce(leaders_before, '{}')) u where u <> all (leaders)
+    union
+    select u from unnest(leaders) u where u <> all (coalesce(leaders_before, '{}'))));
   return jsonb_build_object('ok', true, 'group_id', current.id);
 end $$;
 
@@ -1232,6 +1254,38 @@ begin
 end $$;
 
 ------------------------------------------------------------------------------------------
+-- leaders invite too: the invitation code is part of their membership record
+
+create or replace function private.membership_connection(target_membership uuid) returns jsonb
+language sql stable set search_path = '' as $$
+  select jsonb_build_object(
+    'membership_id', m.id::text,
+    'church_id', c.id::text,
+    'church_name', c.name,
+    'code', case when m.status = 'active' and (m.role = 'administrator' or exists (
+                   select 1 from public.group_participants p
+                     join public.church_groups g on g.id = p.group_id and g.church_id = m.church_id and not g.archived
+                    where p.user_id = m.user_id and p.is_leader))
+                 then c.invitation_code end,
+    'timezone', c.timezone,
+    'requires_approval', c.requires_approval,
+    'status', m.status,
+    'role', m.role,
+    'portal_access', m.portal_access)
+    from public.church_memberships m
+    join public.churches c on c.id = m.church_id
+   where m.id = target_membership
+$$;
+
+-- Members whose leadership a group change started or ended get their membership row touched,
+-- so that their app reloads it (and shows or drops the invitation).
+create or replace function private.touch_members(church uuid, users uuid[]) returns void
+language sql volatile set search_path = '' as $$
+  update public.church_memberships m set updated_at = private.now()
+   where m.church_id = church and m.user_id = any (users) and m.status = 'active'
+$$;
+
+------------------------------------------------------------------------------------------
 -- realtime: a discussion open on a participant's screen hears of new shares of its group
 
 create or replace function private.can_read_group(target_group uuid) returns boolean
@@ -1302,13 +1356,14 @@ revoke all on function private.community_limits(), private.reaction_set(), priva
   private.is_participant(uuid, uuid), private.eligible_groups(uuid, uuid, date, text), private.chapter_reference(text),
   private.group_record(public.church_groups, uuid, date),
   private.group_settings_record(public.church_groups, uuid, boolean),
-  private.thought_record(public.thoughts, uuid, boolean),
+  private.thought_record(public.thoughts, uuid, boolean), private.thought_records(uuid[], uuid, boolean),
   private.require_visible_thought(text, uuid, uuid, boolean, text),
   private.has_reading_thought(uuid), private.reading_thought_counts(uuid, uuid, date, text),
   private.shared_thought_count(uuid, uuid), private.require_own_thought(text, uuid, uuid),
   private.require_own_assignment(text, uuid, uuid),
   private.accessible_group(text, uuid, public.church_memberships),
-  private.can_read_group(uuid), private.can_manage_group_photo(text), private.can_view_group_photo(text)
+  private.can_read_group(uuid), private.can_manage_group_photo(text), private.can_view_group_photo(text),
+  private.membership_connection(uuid), private.touch_members(uuid, uuid[])
   from public, anon, authenticated;
 -- policies run as the caller
 grant execute on function private.can_read_group(uuid), private.can_manage_group_photo(text),
