@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
@@ -44,7 +45,7 @@ interface Member {
 // day of the week of their own, posted during the day), shared with their group, a quarter of
 // them with a reaction from another participant. The row triggers are off during the load (the
 // rows are consistent by construction), then everything is analysed.
-async function seed(engine: Engine, days: number): Promise<{ members: Member[]; thoughts: number }> {
+export async function seed(engine: Engine, days: number): Promise<{ members: Member[]; thoughts: number }> {
   const weeks = Math.max(1, Math.round(days / 7));
   const church = (
     await engine.query<{ id: string }>(
@@ -267,4 +268,4 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

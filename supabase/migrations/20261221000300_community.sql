@@ -3,14 +3,13 @@
 -- pictures; reports, blocks and moderation; the people directory and member profiles; and
 -- group administration (participants, leaders, archive).
 --
--- Who sees a thought is decided in one place, private.thought_visible, and every reader goes
+-- Who sees a thought is decided in one place, private.visible_thoughts, and every reader goes
 -- through it. Every write of text goes through private.content_allowed.
 
 ------------------------------------------------------------------------------------------
 -- limits, in one place
 
 create or replace function private.community_limits(
-  out page_size int,          -- thoughts per list_thoughts page
   out members_page int,       -- rows per group_members page
   out directory_page int,     -- rows the people directory shows; one more says "more exist"
   out max_thought int,        -- characters of a thought
@@ -21,7 +20,7 @@ create or replace function private.community_limits(
   out reports_per_window int,
   out attempt_window interval
 ) language sql immutable set search_path = '' as $$
-  select 20, 50, 50, 5000, 1000, 100, 30, 120, 10, interval '10 minutes'
+  select 50, 50, 5000, 1000, 100, 30, 120, 10, interval '10 minutes'
 $$;
 
 -- The reaction set, in the order the app shows it.
@@ -273,33 +272,44 @@ $$;
 ------------------------------------------------------------------------------------------
 -- the visibility rule
 
--- Whether `viewer` (an active member of `viewer_church`, an administrator there when
--- `viewer_admin`) may see thought `t` through `scope`:
+-- The thoughts `viewer` (an active member of `viewer_church`, an administrator there when
+-- `viewer_admin`) may see through `scope`:
 --   'group'      a discussion of a group the viewer participates in
 --   'profile'    the author's profile
 --   'any'        either of them (acting on a thought: reacting, reporting)
 --   'moderation' the administrators' review
 -- Nothing crosses churches. Authors always see their own thoughts. A hidden thought is seen
 -- otherwise only by administrators in moderation, and a blocked author's thoughts are hidden
--- from the blocker. No SET clause, so that the planner inlines it into each reader's query.
+-- from the blocker. A plain query without a SET clause, so that the planner inlines it into
+-- each reader's query and joins it like a table.
+create or replace function private.visible_thoughts(viewer uuid, viewer_church uuid, viewer_admin boolean, scope text)
+returns setof public.thoughts
+language sql stable as $$
+  select t.*
+    from public.thoughts t
+   where t.church_id = viewer_church and (
+     t.user_id = viewer
+     or (scope = 'moderation' and viewer_admin)
+     or (scope <> 'moderation'
+         and t.moderation_status <> 'hidden'
+         and not exists (
+           select 1 from public.member_blocks b where b.blocker_id = viewer and b.blocked_id = t.user_id)
+         and ((scope in ('profile', 'any') and t.profile_visible)
+              or (scope in ('group', 'any') and exists (
+                    select 1
+                      from public.thought_shares s
+                      join public.group_participants p on p.group_id = s.group_id and p.user_id = viewer
+                      join public.church_groups g on g.id = s.group_id and not g.archived
+                     where s.thought_id = t.id)))))
+$$;
+
+-- The same rule for one thought.
 create or replace function private.thought_visible(
   t public.thoughts, viewer uuid, viewer_church uuid, viewer_admin boolean, scope text
 ) returns boolean
-language sql stable as $$
-  select t.church_id = viewer_church and (
-    t.user_id = viewer
-    or (scope = 'moderation' and viewer_admin)
-    or (scope <> 'moderation'
-        and t.moderation_status <> 'hidden'
-        and not exists (
-          select 1 from public.member_blocks b where b.blocker_id = viewer and b.blocked_id = t.user_id)
-        and ((scope in ('profile', 'any') and t.profile_visible)
-             or (scope in ('group', 'any') and exists (
-                   select 1
-                     from public.thought_shares s
-                     join public.group_participants p on p.group_id = s.group_id and p.user_id = viewer
-                     join public.church_groups g on g.id = s.group_id and not g.archived
-                    where s.thought_id = t.id)))))
+language sql stable set search_path = '' as $$
+  select exists (
+    select 1 from private.visible_thoughts(viewer, viewer_church, viewer_admin, scope) v where v.id = t.id)
 $$;
 
 ------------------------------------------------------------------------------------------
@@ -368,11 +378,13 @@ $$;
 
 -- The thought records of the app (R5) for a list of ids, in that order. `member_groups_only`:
 -- list only the share groups the viewer participates in (in a discussion, other groups are
--- none of the viewer's business). One query for a whole page.
+-- none of the viewer's business). One query for a whole page, in plpgsql so that its plan is
+-- kept between calls.
 create or replace function private.thought_records(ids uuid[], viewer uuid, member_groups_only boolean)
 returns jsonb
-language sql stable set search_path = '' as $$
-  select coalesce(jsonb_agg(jsonb_build_object(
+language plpgsql stable set search_path = '' as $$
+begin
+  return (select coalesce(jsonb_agg(jsonb_build_object(
            'id', t.id,
            'user_id', t.user_id,
            'author_name', nullif(btrim(p.first_name || ' ' || p.last_name), ''),
@@ -403,8 +415,8 @@ language sql stable set search_path = '' as $$
       select jsonb_agg(jsonb_build_object('emoji', r.emoji, 'count', r.n, 'mine', r.mine)
                        order by array_position(private.reaction_set(), r.emoji)) as reactions
         from (select e.emoji, count(*) as n, bool_or(e.user_id = viewer) as mine
-                from public.thought_reactions e where e.thought_id = t.id group by e.emoji) r) rx on true
-$$;
+                from public.thought_reactions e where e.thought_id = t.id group by e.emoji) r) rx on true);
+end $$;
 
 create or replace function private.thought_record(t public.thoughts, viewer uuid, member_groups_only boolean)
 returns jsonb
@@ -443,10 +455,13 @@ create or replace function private.reading_thought_counts(
 ) returns jsonb
 language sql stable set search_path = '' as $$
   select jsonb_build_object(
-    'group_thoughts', count(*) filter (where private.thought_visible(t, target_user, target_church, false, 'group')),
-    'total_thoughts', count(*) filter (where t.moderation_status <> 'hidden'))
-    from public.thoughts t
-   where t.church_id = target_church and t.assigned_date = target_day and t.chapter_id = target_chapter
+    'group_thoughts', (
+      select count(*) from private.visible_thoughts(target_user, target_church, false, 'group') t
+       where t.assigned_date = target_day and t.chapter_id = target_chapter),
+    'total_thoughts', (
+      select count(*) from public.thoughts t
+       where t.church_id = target_church and t.assigned_date = target_day and t.chapter_id = target_chapter
+         and t.moderation_status <> 'hidden'))
 $$;
 
 create or replace function private.shared_thought_count(target_user uuid, target_church uuid) returns bigint
@@ -746,7 +761,7 @@ declare
   mine public.church_memberships := private.require_member(caller);
   admin boolean := private.is_admin(mine);
   mode text := list_thoughts.view_mode;
-  page int := (private.community_limits()).page_size;
+  page constant int := 20; -- the 21 below is one more
   needle text := lower(btrim(coalesce(list_thoughts.search_text, '')));
   day date;
   cursor_time timestamptz := 'infinity';
@@ -806,47 +821,45 @@ begin
 
   with picked as (
     select t.created_at, t.id
-      from public.thoughts t
+      from private.visible_thoughts(caller, mine.church_id, admin, scope) t
      where groups is null
-       and t.church_id = mine.church_id
        and (mode <> 'mine' or t.user_id = caller)
        and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
        and (t.created_at, t.id) < (cursor_time, cursor_id)
-       and private.thought_visible(t, caller, mine.church_id, admin, scope)
        and (day is null or t.assigned_date = day)
        and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
        and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
        and (needle = '' or strpos(lower(t.content), needle) > 0
             or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
      order by t.created_at desc, t.id desc
-     limit page + 1
+     limit 21
   ),
   -- a discussion is each group's newest shares, merged: the first page + 1 of every group
-  -- holds the first page + 1 of them all
+  -- holds the first page + 1 of them all. The 21 (a page and one more) is written out, so that
+  -- the kept plan walks the index in order instead of sorting a whole group.
   shared as (
     select distinct on (x.id) x.*
       from unnest(groups) as g(id)
      cross join lateral (
        select t.created_at, t.id
          from public.thought_shares s
-         join public.thoughts t on t.id = s.thought_id
+         join private.visible_thoughts(caller, mine.church_id, admin, scope) t on t.id = s.thought_id
         where s.group_id = g.id
           and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
-          and private.thought_visible(t, caller, mine.church_id, admin, scope)
           and (day is null or t.assigned_date = day)
           and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
           and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
           and (needle = '' or strpos(lower(t.content), needle) > 0
                or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
         order by s.created_at desc, s.thought_id desc
-        limit page + 1) x
+        limit 21) x
      where groups is not null
   ),
   rows as (
     select r.id, row_number() over (order by r.created_at desc, r.id desc) as n
       from (select p.created_at, p.id from picked p
             union all
-            select x.created_at, x.id from (select * from shared order by created_at desc, id desc limit page + 1) x) r
+            select x.created_at, x.id from (select * from shared order by created_at desc, id desc limit 21) x) r
   )
   select coalesce(array_agg(r.id order by r.n) filter (where r.n <= page), '{}'), count(*) > page
     into ids, more
@@ -1213,9 +1226,8 @@ begin
                'thought', private.thought_record(t, caller, false))
                order by r.created_at, r.id)
         from public.thought_reports r
-        join public.thoughts t on t.id = r.thought_id
-       where r.church_id = mine.church_id and r.resolved_at is null
-         and private.thought_visible(t, caller, mine.church_id, true, 'moderation')), '[]'::jsonb));
+        join private.visible_thoughts(caller, mine.church_id, true, 'moderation') t on t.id = r.thought_id
+       where r.church_id = mine.church_id and r.resolved_at is null), '[]'::jsonb));
   end if;
 
   return jsonb_build_object('ok', false, 'error', 'invalid_safety_action');
@@ -1353,6 +1365,7 @@ revoke all on function private.community_limits(), private.reaction_set(), priva
   private.allow_attempt(uuid, text), private.fold_text(text), private.token_forms(text), private.content_allowed(text),
   private.active_membership(uuid), private.require_member(uuid), private.is_admin(public.church_memberships),
   private.display_name(uuid), private.thought_visible(public.thoughts, uuid, uuid, boolean, text),
+  private.visible_thoughts(uuid, uuid, boolean, text),
   private.is_participant(uuid, uuid), private.eligible_groups(uuid, uuid, date, text), private.chapter_reference(text),
   private.group_record(public.church_groups, uuid, date),
   private.group_settings_record(public.church_groups, uuid, boolean),
