@@ -755,7 +755,9 @@ create or replace function public.list_thoughts(
   before_time text default null,
   before_id text default null
 ) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+-- the branch a call does not take still has a large estimate; compiling it would cost more
+-- than running the page
+language plpgsql stable security definer set search_path = '' set jit = off as $$
 declare
   caller uuid := private.verified_user();
   mine public.church_memberships := private.require_member(caller);

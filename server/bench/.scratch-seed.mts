@@ -1,0 +1,16 @@
+import pg from 'pg';
+import { openPostgres } from '/work/wt/community-backend/server/src/db/postgres.ts';
+import { migrate } from '/work/wt/community-backend/server/src/db/migrate.ts';
+import { seed } from '/work/wt/community-backend/server/bench/community.ts';
+const days = Number(process.argv[2] ?? 30);
+const name = `cb_analysis_${days}`;
+const admin = new pg.Client({ connectionString: 'postgres://postgres@127.0.0.1:28417/postgres' });
+await admin.connect();
+await admin.query(`drop database if exists ${name} with (force)`);
+await admin.query(`create database ${name}`);
+await admin.end();
+const engine = await openPostgres(`postgres://postgres@127.0.0.1:28417/${name}`, 4);
+await migrate(engine, '/work/wt/community-backend/supabase');
+const r = await seed(engine, days);
+console.log(name, r.thoughts, r.members[0]);
+await engine.close();
