@@ -56,6 +56,7 @@ export function createStorageService(s: Services): Route {
 
   // Buckets are configuration: read without row-level security, as hosted storage does.
   async function bucket(id: string): Promise<Bucket> {
+    if (!id || Buffer.byteLength(id) > 255 || /[\x00-\x1f\x7f]/.test(id)) throw bucketNotFound();
     const { rows } = await engine.query<{ b: string }>(
       `select json_build_object('id', id, 'public', public, 'limit', file_size_limit,
                                 'mimes', allowed_mime_types)::text as b
