@@ -3,6 +3,7 @@ import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError } from '../db/engine.ts';
 import { resolveCaller, type CallerResult } from '../http/caller.ts';
 import { readJsonObject, readJsonText } from '../http/body.ts';
+import { hasControlCharacter } from '../http/request.ts';
 import { HttpError, send, sendJson } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
 import { dbErrorReply, restError } from './errors.ts';
@@ -107,7 +108,7 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 }
 
 // A name longer than the database keeps, or with control characters, names nothing; no reload can find it.
-const possibleName = (name: string) => Buffer.byteLength(name) <= MAX_NAME_BYTES && !/[\x00-\x1f\x7f]/.test(name);
+const possibleName = (name: string) => Buffer.byteLength(name) <= MAX_NAME_BYTES && !hasControlCharacter(name);
 const shown = (name: string) => JSON.stringify(name.slice(0, MAX_NAME_BYTES)).slice(1, -1);
 
 export function createRestService(s: Services): Route {
