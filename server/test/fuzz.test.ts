@@ -125,7 +125,7 @@ afterAll(async () => {
 interface Probe {
   method: string;
   path: string;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
   headers?: Record<string, string>;
 }
 
@@ -191,7 +191,11 @@ test(`fuzz of every endpoint family (seed ${SEED})`, { timeout: 120_000 }, async
       batch.push({
         method: pick(['GET', 'HEAD']),
         path: `/rest/v1/${t.name}?${q}`,
-        headers: pick([{}, { accept: 'application/vnd.pgrst.object+json' }, { prefer: 'count=exact' }]),
+        headers: pick<Record<string, string>>([
+          {},
+          { accept: 'application/vnd.pgrst.object+json' },
+          { prefer: 'count=exact' },
+        ]),
       });
       batch.push({ method: 'POST', path: `/rest/v1/${t.name}`, body: params(t.cols), headers: json });
       batch.push({
@@ -210,7 +214,7 @@ test(`fuzz of every endpoint family (seed ${SEED})`, { timeout: 120_000 }, async
         {
           method: pick(['POST', 'PUT']),
           path: `/storage/v1/object/${b}/${objectPath()}`,
-          body: crypto.randomBytes(Math.floor(rand() * 2048)),
+          body: new Uint8Array(crypto.randomBytes(Math.floor(rand() * 2048))),
           headers: {
             'content-type': pick(['image/png', 'text/html', '', 'a\tb', 'multipart/form-data; boundary=x']),
             'x-upsert': pick(['true', 'false', 'maybe']),
