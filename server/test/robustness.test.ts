@@ -362,4 +362,25 @@ test('a body over the limit gets its 413, every time', async () => {
     }
     expect([p, statuses]).toEqual([p, Array(12).fill(413)]);
   }
+  // streamed, with no declared length: refused once the limit is crossed
+  const streamed: (number | string)[] = [];
+  for (let i = 0; i < 6; i++) {
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let k = 0; k < 10; k++) c.enqueue(new Uint8Array(1024 * 1024));
+        c.close();
+      },
+    });
+    streamed.push(
+      await fetch(`${s.url}/storage/v1/object/profile-photos/${u.id}/streamed.png`, {
+        method: 'POST',
+        headers: { ...headers(u.token), 'content-type': 'image/png' },
+        body,
+        duplex: 'half',
+      } as RequestInit)
+        .then((x) => x.status)
+        .catch((e: Error) => e.message),
+    );
+  }
+  expect(streamed).toEqual(Array(6).fill(413));
 });
