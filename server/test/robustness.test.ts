@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -346,41 +347,96 @@ describe('slow and silent connections', () => {
   });
 });
 
-test('a body over the limit gets its 413, every time', async () => {
-  const big = new Uint8Array(10 * 1024 * 1024);
-  const targets: [string, Record<string, string>][] = [
-    [`/storage/v1/object/profile-photos/${u.id}/big.png`, { 'content-type': 'image/png' }],
-    ['/rest/v1/rpc/reading_preferences', { 'content-type': 'application/json' }],
-  ];
-  for (const [p, extra] of targets) {
-    const statuses: (number | string)[] = [];
-    for (let i = 0; i < 12; i++) {
-      const r = await fetch(`${s.url}${p}`, { method: 'POST', headers: { ...headers(u.token), ...extra }, body: big })
-        .then((x) => x.status)
-        .catch((e: Error) => `${e.message} ${(e.cause as Error | undefined)?.message ?? ''}`);
-      statuses.push(r);
-    }
-    expect([p, statuses]).toEqual([p, Array(12).fill(413)]);
-  }
-  // streamed, with no declared length: refused once the limit is crossed
-  const streamed: (number | string)[] = [];
-  for (let i = 0; i < 6; i++) {
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        for (let k = 0; k < 10; k++) c.enqueue(new Uint8Array(1024 * 1024));
-        c.close();
-      },
-    });
-    streamed.push(
-      await fetch(`${s.url}/storage/v1/object/profile-photos/${u.id}/streamed.png`, {
+/** Sends 10 MB, declared or streamed, on a connection the client asks to close; resolves with the status or the failure. */
+function sendTooMuch(p: string, contentType: string, declared: boolean): Promise<number | string> {
+  const total = 10 * 1024 * 1024;
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: new URL(s.url).port,
+        path: p,
         method: 'POST',
-        headers: { ...headers(u.token), 'content-type': 'image/png' },
-        body,
-        duplex: 'half',
-      } as RequestInit)
-        .then((x) => x.status)
-        .catch((e: Error) => e.message),
+        headers: {
+          ...headers(u.token),
+          'content-type': contentType,
+          connection: 'close',
+          ...(declared ? { 'content-length': String(total) } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
     );
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+    const chunk = Buffer.alloc(64 * 1024);
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < total) {
+        sent += chunk.length;
+        if (!req.write(chunk)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+embeddedOnly(
+  'a server short of file descriptors keeps serving fresh clients while hundreds of silent ones are open',
+  async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-fds-'));
+    const repo = path.resolve(import.meta.dirname, '../..');
+    // the server's own limit, as an operator's ulimit would set it
+    const child = spawn(
+      'prlimit',
+      ['--nofile=256:256', '--', process.execPath, '--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+      {
+        env: { ...process.env, PEWA_HOST: '127.0.0.1', PEWA_PORT: '0', PEWA_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const sockets: net.Socket[] = [];
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const seen = (d: Buffer) => {
+          out += d.toString();
+          const m = /listening on (\S+)/.exec(out);
+          if (m) resolve(m[1]!);
+        };
+        child.stdout!.on('data', seen);
+        child.stderr!.on('data', seen);
+        child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+      });
+      const { port } = new URL(url);
+      for (let i = 0; i < 400; i++) sockets.push(net.connect(Number(port), '127.0.0.1').on('error', () => {}));
+      await new Promise((r) => setTimeout(r, 500));
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await fetch(`${url}/health`, { signal: AbortSignal.timeout(5000) })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      sockets.forEach((c) => c.destroy());
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  90_000,
+);
+
+test.each([
+  ['storage', () => `/storage/v1/object/profile-photos/${u.id}/big.png`, 'image/png'],
+  ['rest', () => '/rest/v1/rpc/reading_preferences', 'application/json'],
+  ['auth', () => '/auth/v1/signup', 'application/json'],
+  ['functions', () => '/functions/v1/bible', 'application/json'],
+])('a %s body over the limit gets its 413 every time, declared or streamed', async (_, p, type) => {
+  for (const declared of [true, false]) {
+    const out = await Promise.all(Array.from({ length: 8 }, () => sendTooMuch(p(), type, declared)));
+    expect([declared, out]).toEqual([declared, Array(8).fill(413)]);
   }
-  expect(streamed).toEqual(Array(6).fill(413));
 });
