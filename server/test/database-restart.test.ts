@@ -26,7 +26,8 @@ const why = !process.env.PEWA_TEST_DATABASE_URL
     : null;
 if (why) console.warn(`skipped: restarting PostgreSQL under load ${why}`);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-restart-'));
+// made only when the file runs, so a skipped pass leaves nothing behind
+const dir = why ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-restart-'));
 const port = String(20000 + Math.floor(Math.random() * 20000));
 const root = process.getuid?.() === 0;
 // Asynchronous on purpose: the server under test runs in this process and must keep answering meanwhile.
