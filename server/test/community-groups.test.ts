@@ -92,7 +92,7 @@ describe('invitations by leaders', () => {
     const { church, leader, member, group } = await setup();
     const code = async (u: TestUser) => (await call<{ code?: string | null }>(u, 'my_church')).code ?? null;
     const adminCode = await code(church.admin);
-    expect(adminCode).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
+    expect(adminCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     expect([await code(leader), await code(member)]).toEqual([adminCode, null]);
     const before = (
       await s.engine.query(`select updated_at from public.church_memberships where user_id = $1`, [leader.id])
