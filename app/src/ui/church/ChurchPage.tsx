@@ -69,7 +69,7 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
     if (busy) return;
     const normalised = code.trim().toUpperCase();
     if (!INVITATION_CODE_PATTERN.test(normalised)) {
-      setError('Enter the four-character church code.');
+      setError('Enter the six-character church code.');
       return;
     }
     void run(async () => {
@@ -228,7 +228,7 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
                 autoComplete="off"
                 inputProps={{
                   maxLength: 6,
-                  placeholder: 'e.g. PE4A',
+                  placeholder: 'e.g. PE4A7K',
                   autoCapitalize: 'characters',
                   autoCorrect: 'off',
                   spellCheck: false,
