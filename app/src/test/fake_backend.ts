@@ -154,6 +154,7 @@ export async function testGateway(
     platform?: MemoryPlatform;
     push?: FakePush;
     restoreTimeoutMs?: number;
+    startAddress?: string;
   } = {},
 ): Promise<TestGateway> {
   const { requests, client } = fakeService(handler, { confirmed: options.confirmed });
@@ -171,6 +172,7 @@ export async function testGateway(
     native: false,
     log: (message) => logged.push(message),
     restoreTimeoutMs: options.restoreTimeoutMs,
+    startAddress: options.startAddress,
   });
   if (options.signedIn ?? true) await backend.signIn('ruth@example.com', 'a long password');
   const start = requests.length;

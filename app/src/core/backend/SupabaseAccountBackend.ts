@@ -49,11 +49,24 @@ export interface GatewayParts {
   passwordRecovery?: boolean;
   /** The link that launched the app, completed when it is an auth callback. */
   launchLink?: string | null;
+  /** The address the web app was started from. */
+  startAddress?: string | null;
   log?: (message: string, error?: unknown) => void;
 }
 
 /** How long the account gate waits for the stored session to be restored before it offers "Try again". */
 export const SESSION_RESTORE_TIMEOUT_MS = 10_000;
+
+/** The auth service sends a used or expired mailed link back with this code, in the query or the fragment. */
+export function isExpiredLink(link: string): boolean {
+  try {
+    const url = new URL(link);
+    const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+    return url.searchParams.get('error_code') === 'otp_expired' || fragment.get('error_code') === 'otp_expired';
+  } catch {
+    return false;
+  }
+}
 
 /** The auth client did not restore the session within the network timeout. */
 export class SessionRestoreTimeout extends Error {
@@ -68,6 +81,7 @@ type Bucket = 'church-logos' | 'group-photos' | 'profile-photos';
 export class SupabaseAccountBackend implements AccountBackend {
   readonly config: AppConfig;
   passwordRecovery = false;
+  expiredLink = false;
   pushSyncRunning = false;
 
   private readonly client: SupabaseClient;
@@ -111,6 +125,7 @@ export class SupabaseAccountBackend implements AccountBackend {
     });
 
     parts.links.onIncomingLink((link) => void this.incomingLink(link));
+    this.expiredLink = [parts.startAddress, parts.launchLink].some((link) => !!link && isExpiredLink(link));
     if (parts.launchLink) this.completeAuthLink(parts.launchLink);
   }
 
@@ -216,6 +231,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   private async incomingLink(link: string) {
+    if (isExpiredLink(link)) {
+      this.expiredLink = true;
+      this.changeSource.emit();
+    }
     this.completeAuthLink(link);
     try {
       if (await this.invitations.capture(link)) this.changeSource.emit();
@@ -338,7 +357,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   async resendVerification(): Promise<void> {
-    const { email } = this.requireSession();
+    await this.resendConfirmation(this.requireSession().email);
+  }
+
+  async resendConfirmation(email: string): Promise<void> {
     const { error } = await this.client.auth.resend({
       type: 'signup',
       email,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import { FakePush, fakeService, sessionReply, testConfig } from '../../test/fake_backend';
+import { FakePush, fakeService, json, sessionReply, testConfig } from '../../test/fake_backend';
 import { FakeRealtimeSocket } from '../../test/fake_realtime';
 import { initializeBackend } from './initialize';
 
@@ -33,7 +33,9 @@ describe('initializeBackend', () => {
     const storageKey = `recovery-${Math.random()}`;
     window.localStorage.setItem(`${storageKey}-code-verifier`, JSON.stringify(`${'a'.repeat(56)}/recovery`));
     window.history.replaceState(null, '', '/app/?code=mailed-code');
-    const { fetch, requests } = fakeService();
+    const { fetch, requests } = fakeService((r) =>
+      r.path === '/rest/v1/rpc/notification_device' ? json({ ok: true }) : undefined,
+    );
     try {
       const backend = await initializeBackend(testConfig(), createMemoryPlatform(), new FakePush(), {
         global: { fetch },
@@ -44,6 +46,10 @@ describe('initializeBackend', () => {
       expect(exchange?.body).toEqual({ auth_code: 'mailed-code', code_verifier: 'a'.repeat(56) });
       expect(backend.passwordRecovery).toBe(true);
       expect(backend.session?.emailConfirmed).toBe(true);
+      // Signing out of the recovery session ends it: the next person signs in normally.
+      await backend.signOut();
+      expect(backend.session).toBeNull();
+      expect(backend.passwordRecovery).toBe(false);
     } finally {
       window.history.replaceState(null, '', '/');
       window.localStorage.clear();

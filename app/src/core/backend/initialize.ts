@@ -107,5 +107,6 @@ export async function initializeBackend(
     restoreTimeoutMs: gatewayOptions.restoreTimeoutMs,
     passwordRecovery: recovering,
     launchLink,
+    startAddress: typeof window === 'undefined' || platform.native ? null : window.location.href,
   });
 }

@@ -32,7 +32,8 @@ import { PageContent } from '../shared_controls/PageContent';
 import { useNavigator } from '../navigation/navigator';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { StatusLine } from '../shared_controls/StatusLine';
-import { ConfirmDialog, PermissionsDialog, type Permissions } from './member_dialogs';
+import { useConfirm } from '../shared_controls/ConfirmDialog';
+import { PermissionsDialog, type Permissions } from './member_dialogs';
 import {
   STATUS_FILTERS,
   activityLine,
@@ -52,10 +53,7 @@ export interface MembersPageProps {
   initialFilter?: StatusFilter;
 }
 
-type Dialog =
-  | { kind: 'remove'; member: ChurchMember }
-  | { kind: 'permissions'; member: ChurchMember }
-  | { kind: 'posting'; member: ChurchMember };
+type Dialog = { kind: 'permissions'; member: ChurchMember };
 
 const MEMBERSHIP_UPDATED = 'Membership updated.';
 
@@ -85,6 +83,7 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
   const { busy, run } = useBusy();
   const [message, setMessage] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [confirm, confirmDialog] = useConfirm();
   const filterId = useId();
   const [listArea, listWidth] = useElementWidth();
   const wide = isWideLayout(listWidth, textScale());
@@ -140,8 +139,24 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
       case 'reject':
         return void act(member, 'reject');
       case 'remove':
-      case 'permissions':
+        return void confirm({
+          title: `Remove ${member.name}?`,
+          text: 'Their church access will end. Their personal account and history will be preserved.',
+          no: 'Keep member',
+          yes: 'Remove member',
+        }).then((yes) => {
+          if (yes && stillShown()) void act(member, 'remove');
+        });
       case 'posting':
+        return void confirm({
+          title: member.postingBlocked ? 'Restore posting?' : 'Block posting?',
+          text: `Update ${member.name}’s ability to publish and edit thoughts?`,
+          no: 'Cancel',
+          yes: 'Confirm',
+        }).then((yes) => {
+          if (yes && stillShown()) void changePosting(member);
+        });
+      case 'permissions':
         return setDialog({ kind: action, member });
       case 'groups':
         return void navigator.open('group_administration', { churchId: membership.churchId });
@@ -243,15 +258,6 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
           </Box>
         )}
       </Box>
-      {dialog?.kind === 'remove' && (
-        <ConfirmDialog
-          title={`Remove ${dialog.member.name}?`}
-          text="Their church access will end. Their personal account and history will be preserved."
-          cancelLabel="Keep member"
-          confirmLabel="Remove member"
-          onAnswer={(yes) => closeDialog(yes ? () => void act(dialog.member, 'remove') : undefined)}
-        />
-      )}
       {dialog?.kind === 'permissions' && (
         <PermissionsDialog
           member={dialog.member}
@@ -262,13 +268,7 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
           }
         />
       )}
-      {dialog?.kind === 'posting' && (
-        <ConfirmDialog
-          title={dialog.member.postingBlocked ? 'Restore posting?' : 'Block posting?'}
-          text={`Update ${dialog.member.name}’s ability to publish and edit thoughts?`}
-          onAnswer={(yes) => closeDialog(yes ? () => void changePosting(dialog.member) : undefined)}
-        />
-      )}
+      {confirmDialog}
     </PageContent>
   );
 }

@@ -11,7 +11,7 @@ import type { ChurchConnection, Profile } from '../../models/account';
 import type { ReadingDashboard } from '../../models/reading';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { REFRESH_INTERVAL_MS, useStillShown } from '../shared_controls/hooks';
+import { REFRESH_INTERVAL_MS, useBusy } from '../shared_controls/hooks';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { PageContent } from '../shared_controls/PageContent';
@@ -154,14 +154,15 @@ const PULL_THRESHOLD = 72;
 
 /** A list that can always be pulled down to reload; the indicator stays until the reload ends. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const stillShown = useStillShown();
+  const { busy: refreshing, run } = useBusy();
   const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const start = useRef<number | null>(null);
 
   const onTouchStart = (event: TouchEvent) => {
     const scroller = document.scrollingElement;
     start.current = !refreshing && (scroller?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    setDragging(start.current !== null);
   };
   const onTouchMove = (event: TouchEvent) => {
     if (start.current === null) return;
@@ -171,12 +172,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   const onTouchEnd = () => {
     const far = pull >= PULL_THRESHOLD;
     start.current = null;
+    setDragging(false);
     setPull(0);
-    if (!far) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (stillShown()) setRefreshing(false);
-    });
+    if (far) void run(onRefresh);
   };
 
   const shown = refreshing ? PULL_THRESHOLD / 1.5 : pull;
@@ -195,7 +193,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
           display: 'flex',
           alignItems: 'flex-end',
           justifyContent: 'center',
-          transition: start.current === null ? 'height 150ms' : 'none',
+          transition: dragging ? 'none' : 'height 150ms',
         }}
       >
         {(refreshing || pull > 0) && (

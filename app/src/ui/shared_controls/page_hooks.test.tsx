@@ -25,13 +25,17 @@ function answers() {
 
 let latest: PageLoad<string> | null = null;
 let latestStillShown: (() => boolean) | null = null;
+const seen = (state: PageLoad<string>, stillShown: () => boolean) => {
+  latest = state;
+  latestStillShown = stillShown;
+};
 
 function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions }) {
   // The argument is read by the load's owner; a change of it asks for a new answer.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const state = usePageLoad(props.load, [props.arg], props.options);
-  latest = state;
-  latestStillShown = useStillShown();
+  const stillShown = useStillShown();
+  seen(state, stillShown);
   const error = state.error instanceof Error ? state.error.message : '';
   return <p>{`${state.data ?? '-'}|${error || '-'}|${state.loading ? 'loading' : 'idle'}`}</p>;
 }
