@@ -19,6 +19,7 @@ import { useNavigator } from '../navigation/navigator';
 import { communityRows, nullableText, text } from '../community/thought_records';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
+import { useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { ALL_GROUPS, GroupChatPage, NO_CHAPTER_TODAY } from './GroupChatPage';
@@ -42,20 +43,21 @@ const clampTwoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOri
 export function MyGroupsPage({ notificationRequest, onNotificationHandled }: MyGroupsPageProps) {
   const backend = useBackend();
   const navigator = useNavigator();
+  const stillShown = useStillShown();
   const wide = useMediaQuery('(min-width:900px)');
   const [selected, setSelected] = useState<Selection | null>(null);
   const { data, error, loading, reload } = usePageLoad(async () => {
     const reply = await backend.community('community_groups', { admin_mode: false });
-    return communityRows(reply.groups).filter((g) => g.archived !== true);
+    const rows = communityRows(reply.groups).filter((g) => g.archived !== true);
+    // A selection whose group went away (or "All groups" with fewer than two) ends with this load.
+    setSelected((current) => {
+      if (!current) return current;
+      const gone = current.id !== null ? !rows.some((g) => g.id === current.id) : rows.length < 2;
+      return gone ? null : current;
+    });
+    return rows;
   }, [backend]);
   const groups = useMemo(() => (error !== undefined ? [] : (data ?? [])), [data, error]);
-
-  // A selection whose group went away (or "All groups" with fewer than two) is cleared by the load.
-  useEffect(() => {
-    if (loading || !selected) return;
-    const gone = selected.id !== null ? !groups.some((g) => g.id === selected.id) : groups.length < 2;
-    if (gone) setSelected(null);
-  }, [groups, loading, selected]);
 
   const open = (name: string, group: ReplyMap | null) => {
     const id = group ? text(group.id) : null;
@@ -82,8 +84,12 @@ export function MyGroupsPage({ notificationRequest, onNotificationHandled }: MyG
     considered.current = notificationRequest;
     if (error !== undefined) return;
     onNotificationHandled();
-    if (groups.length === 1) open(text(groups[0]!.name), groups[0]!);
-    else if (groups.length >= 2) open(ALL_GROUPS, null);
+    const only = groups.length === 1 ? groups[0]! : null;
+    if (groups.length === 0) return;
+    // Once the page has been drawn.
+    setTimeout(() => {
+      if (stillShown()) open(only ? text(only.name) : ALL_GROUPS, only);
+    }, 0);
   });
 
   const isSelected = (id: string | null, name: string) =>

@@ -1,0 +1,100 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import type { MemoryPlatform } from '../platform/memory';
+import { renderScreen, type Row } from './account_service';
+import { USER_ID, json, testGateway, type Recorded } from './fake_backend';
+
+// The database functions the migrations define: a page test answers only these.
+const migrations = import.meta.glob('../../../supabase/migrations/*.sql', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
+const DEFINED = new Set(
+  Object.values(migrations).flatMap((sql) =>
+    [...sql.matchAll(/create\s+(?:or\s+replace\s+)?function\s+public\.([a-z_0-9]+)\s*\(/gi)].map((m) => m[1]!),
+  ),
+);
+
+/** The reply of one database function: a row, a response (a failure status), or one computed from the parameters. */
+export type Reply = Row | Response | ((params: Row, call: number) => Row | Response | Promise<Row | Response>);
+
+export const OTHER_USER = '00000000-0000-4000-8000-000000000002';
+
+/**
+ * A gateway over a fake service that answers the named database functions and records their
+ * parameters. Naming a function that no migration defines fails the test.
+ */
+export async function communityGateway(replies: Record<string, Reply>, platform?: MemoryPlatform) {
+  for (const name of Object.keys(replies)) {
+    if (!DEFINED.has(name)) throw new Error(`No migration defines the database function ${name}`);
+  }
+  const counts = new Map<string, number>();
+  const gateway = await testGateway(
+    async (r: Recorded) => {
+      const name = r.path.startsWith('/rest/v1/rpc/') ? r.path.slice('/rest/v1/rpc/'.length) : null;
+      if (!name || !(name in replies)) return undefined;
+      const call = counts.get(name) ?? 0;
+      counts.set(name, call + 1);
+      const reply = replies[name]!;
+      const answer = typeof reply === 'function' ? await reply((r.body ?? {}) as Row, call) : reply;
+      return answer instanceof Response ? answer : json(answer);
+    },
+    { platform },
+  );
+  /** The parameters of every call of `name`, in order. */
+  const sent = (name: string) =>
+    gateway
+      .calls()
+      .filter((r) => r.path === `/rest/v1/rpc/${name}`)
+      .map((r) => r.body as Row);
+  return { ...gateway, sent };
+}
+
+/** Renders a community screen over `replies`; the user acts without delays. */
+export async function showCommunity(node: ReactNode, replies: Record<string, Reply>, platform?: MemoryPlatform) {
+  const gateway = await communityGateway(replies, platform);
+  renderScreen(node, gateway.backend, platform ?? null);
+  return { ...gateway, user: userEvent.setup({ delay: null }) };
+}
+
+/** A thought record as the server gives it. */
+export function thoughtRow(overrides: Row = {}): Row {
+  return {
+    id: 't1',
+    user_id: OTHER_USER,
+    author_name: 'Naomi Bethlehem',
+    avatar_path: null,
+    content: 'The Lord is my shepherd.',
+    reference: 'Psalms 23',
+    assigned_date: '2025-03-05',
+    assignment_id: 'a1',
+    chapter_id: 'PSA.23',
+    created_at: '2025-03-05T09:30:00+00:00',
+    profile_visible: false,
+    moderation_status: 'visible',
+    groups: [{ id: 'g1', name: 'Morning readers' }],
+    reactions: [],
+    ...overrides,
+  };
+}
+
+export function groupRow(overrides: Row = {}): Row {
+  return {
+    id: 'g1',
+    name: 'Morning readers',
+    archived: false,
+    is_leader: false,
+    photo_path: null,
+    today_reference: 'Psalms 23',
+    member_ids: [USER_ID],
+    leader_ids: [],
+    ...overrides,
+  };
+}
+
+/** The message bar's text, once shown. */
+export async function messageBar(text: string) {
+  return screen.findByText(text, {}, { timeout: 3000 });
+}
