@@ -17,6 +17,13 @@ const DEFINED = new Set(
   ),
 );
 
+// A small canon: two books, the first with two chapters.
+const CHAPTERS = [
+  { id: 'GEN.1', book_id: 'GEN', chapter: 1, position: 1, bible_books: { name: 'Genesis' } },
+  { id: 'GEN.2', book_id: 'GEN', chapter: 2, position: 2, bible_books: { name: 'Genesis' } },
+  { id: 'EXO.1', book_id: 'EXO', chapter: 1, position: 3, bible_books: { name: 'Exodus' } },
+];
+
 /** The reply of one database function: a row, a response (a failure status), or one computed from the parameters. */
 export type Reply = Row | Response | ((params: Row, call: number) => Row | Response | Promise<Row | Response>);
 
@@ -33,6 +40,8 @@ export async function communityGateway(replies: Record<string, Reply>, platform?
   const counts = new Map<string, number>();
   const gateway = await testGateway(
     async (r: Recorded) => {
+      if (r.path === '/rest/v1/bible_chapters')
+        return json((r.headers.get('range') ?? '0-').startsWith('0-') ? CHAPTERS : []);
       const name = r.path.startsWith('/rest/v1/rpc/') ? r.path.slice('/rest/v1/rpc/'.length) : null;
       if (!name || !(name in replies)) return undefined;
       const call = counts.get(name) ?? 0;

@@ -105,7 +105,7 @@ export function PeopleDirectoryPage({ postingPermissions }: PeopleDirectoryPageP
                 <InputAdornment position="end">
                   <Tooltip title="Search members">
                     <span>
-                      <IconButton type="submit" aria-label="Search members" disabled={loading}>
+                      <IconButton aria-label="Search members" disabled={loading} onClick={load}>
                         <SearchRounded />
                       </IconButton>
                     </span>

@@ -196,7 +196,7 @@ export function ThoughtsPage({ viewMode, title, header, targetAuthor = null }: T
                   <InputAdornment position="end">
                     <Tooltip title="Search">
                       <span>
-                        <IconButton aria-label="Search" type="submit" disabled={loading}>
+                        <IconButton aria-label="Search" disabled={loading} onClick={() => change({}, true)}>
                           <SearchRounded />
                         </IconButton>
                       </span>
