@@ -755,13 +755,18 @@ create or replace function public.list_thoughts(
   before_time text default null,
   before_id text default null
 ) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+-- Planned for each call's own values: a plan kept for any filter guesses that a discussion
+-- has a row or two and sorts it whole, where the call's plan walks the index for one page.
+-- The branch a call does not take still has a large estimate; compiling it would cost more
+-- than running the page.
+language plpgsql stable security definer set search_path = '' set plan_cache_mode = force_custom_plan set jit = off
+as $$
 declare
   caller uuid := private.verified_user();
   mine public.church_memberships := private.require_member(caller);
   admin boolean := private.is_admin(mine);
   mode text := list_thoughts.view_mode;
-  page constant int := 20; -- the 21 below is one more
+  page constant int := 20; -- the 21s below are one more
   needle text := lower(btrim(coalesce(list_thoughts.search_text, '')));
   day date;
   cursor_time timestamptz := 'infinity';
@@ -819,51 +824,49 @@ begin
   end if;
   scope := case mode when 'groups' then 'group' when 'profile' then 'profile' else 'moderation' end;
 
-  with picked as (
-    select t.created_at, t.id
-      from private.visible_thoughts(caller, mine.church_id, admin, scope) t
-     where groups is null
-       and (mode <> 'mine' or t.user_id = caller)
-       and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
-       and (t.created_at, t.id) < (cursor_time, cursor_id)
-       and (day is null or t.assigned_date = day)
-       and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
-       and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
-       and (needle = '' or strpos(lower(t.content), needle) > 0
-            or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
-     order by t.created_at desc, t.id desc
-     limit 21
-  ),
-  -- a discussion is each group's newest shares, merged: the first page + 1 of every group
-  -- holds the first page + 1 of them all. The 21 (a page and one more) is written out, so that
-  -- the kept plan walks the index in order instead of sorting a whole group.
-  shared as (
-    select distinct on (x.id) x.*
-      from unnest(groups) as g(id)
-     cross join lateral (
-       select t.created_at, t.id
-         from public.thought_shares s
-         join private.visible_thoughts(caller, mine.church_id, admin, scope) t on t.id = s.thought_id
-        where s.group_id = g.id
-          and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
-          and (day is null or t.assigned_date = day)
-          and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
-          and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
-          and (needle = '' or strpos(lower(t.content), needle) > 0
-               or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
-        order by s.created_at desc, s.thought_id desc
-        limit 21) x
-     where groups is not null
-  ),
-  rows as (
-    select r.id, row_number() over (order by r.created_at desc, r.id desc) as n
-      from (select p.created_at, p.id from picked p
-            union all
-            select x.created_at, x.id from (select * from shared order by created_at desc, id desc limit 21) x) r
-  )
-  select coalesce(array_agg(r.id order by r.n) filter (where r.n <= page), '{}'), count(*) > page
-    into ids, more
-    from rows r;
+  if groups is null then
+    select coalesce(array_agg(r.id order by r.created_at desc, r.id desc) filter (where r.n <= page), '{}'),
+           count(*) > page
+      into ids, more
+      from (
+        select t.created_at, t.id, row_number() over (order by t.created_at desc, t.id desc) as n
+          from private.visible_thoughts(caller, mine.church_id, admin, scope) t
+         where (mode <> 'mine' or t.user_id = caller)
+           and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
+           and (t.created_at, t.id) < (cursor_time, cursor_id)
+           and (day is null or t.assigned_date = day)
+           and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
+           and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
+           and (needle = '' or strpos(lower(t.content), needle) > 0
+                or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
+         order by t.created_at desc, t.id desc
+         limit 21) r;
+  else
+    -- a discussion is each group's newest shares, merged: the first page + 1 of every group
+    -- holds the first page + 1 of them all
+    select coalesce(array_agg(r.id order by r.created_at desc, r.id desc) filter (where r.n <= page), '{}'),
+           count(*) > page
+      into ids, more
+      from (
+        select x.created_at, x.id, row_number() over (order by x.created_at desc, x.id desc) as n
+          from (select distinct on (y.id) y.created_at, y.id
+                  from unnest(groups) as g(id)
+                 cross join lateral (
+                   select t.created_at, t.id
+                     from public.thought_shares s
+                     join private.visible_thoughts(caller, mine.church_id, admin, scope) t on t.id = s.thought_id
+                    where s.group_id = g.id
+                      and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
+                      and (day is null or t.assigned_date = day)
+                      and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
+                      and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
+                      and (needle = '' or strpos(lower(t.content), needle) > 0
+                           or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
+                    order by s.created_at desc, s.thought_id desc
+                    limit 21) y) x
+         order by x.created_at desc, x.id desc
+         limit 21) r;
+  end if;
   hit := private.thought_records(ids, caller, mode = 'groups');
   return jsonb_build_object('ok', true, 'thoughts', hit, 'has_more', more);
 end $$;
