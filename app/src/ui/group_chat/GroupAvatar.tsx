@@ -26,6 +26,8 @@ export function GroupAvatar({ name, photoPath, radius }: { name: string; photoPa
     <Avatar
       src={shown ? url : undefined}
       alt={shown ? `Picture for ${name}` : undefined}
+      // The initial only repeats the name beside it.
+      aria-hidden={shown ? undefined : true}
       slotProps={{ img: { onError: () => setBrokenUrl(url) } }}
       sx={{
         width: radius * 2,
