@@ -194,7 +194,6 @@ async function signIn(page: Page, person: typeof ADMIN) {
   await heading(page, `Welcome, ${person.first}`).waitFor();
 }
 
-const discussion = (page: Page) => page.getByRole('log', { name: `${GROUP} discussion` });
 const bubble = (page: Page, content: string) =>
   page.getByRole('article').filter({ has: page.getByText(content, { exact: true }) });
 

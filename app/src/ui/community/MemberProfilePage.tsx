@@ -58,7 +58,9 @@ export function MemberProfilePage({ targetUser }: MemberProfilePageProps) {
         photoPath={nullableText(data.avatar_path)}
         radius={40}
       />
-      <Typography variant="titleMedium">{nullableText(data.church_name) ?? 'Your church'}</Typography>
+      <Typography variant="titleMedium" component="p">
+        {nullableText(data.church_name) ?? 'Your church'}
+      </Typography>
       <Typography variant="bodyLarge">{nullableText(data.bio) ?? ''}</Typography>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
         {`Account created ${overviewDate(data.created_at)}`}

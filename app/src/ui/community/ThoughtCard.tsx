@@ -120,7 +120,7 @@ export function ThoughtCard({ thought, onChanged, moderation = false }: ThoughtC
           photoPath={nullableText(thought.avatar_path)}
           radius={24}
         />
-        <Typography variant="titleMedium" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+        <Typography variant="titleMedium" component="p" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
           {name}
         </Typography>
         <Tooltip title={own ? 'Manage your thought' : 'Community safety'}>

@@ -160,7 +160,7 @@ export function ChatThought({ thought, onChanged, showGroups }: ChatThoughtProps
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="titleSmall" sx={{ fontWeight: 700, flex: 1 }}>
+          <Typography variant="titleSmall" component="p" sx={{ fontWeight: 700, flex: 1 }}>
             {own ? 'You' : authorName(thought)}
           </Typography>
           <Tooltip title="Thought actions">

@@ -162,6 +162,8 @@ export function GroupChatPage(props: GroupChatPageProps) {
 
   return (
     <Box
+      component={embedded ? 'section' : 'main'}
+      aria-label={embedded ? name : undefined}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -170,7 +172,6 @@ export function GroupChatPage(props: GroupChatPageProps) {
       }}
     >
       <Box
-        component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}
       >
         <GroupAvatar name={name} photoPath={photoPath} radius={18} />
