@@ -96,15 +96,19 @@ create index thoughts_church_day on public.thoughts (church_id, assigned_date, c
 create trigger touch_updated_at before update on public.thoughts
   for each row execute function private.touch_updated_at();
 
--- The groups a thought is shared with. created_at repeats the thought's posting time, so a
--- group's discussion is one index range in posting order.
+-- The groups a thought is shared with. created_at, assigned_date and chapter_id repeat the
+-- thought's (which never change), so that a group's discussion is one index range in posting
+-- order, and its thoughts on a day's chapter another.
 create table public.thought_shares (
   thought_id uuid not null references public.thoughts (id) on delete cascade,
   group_id uuid not null references public.church_groups (id) on delete cascade,
   created_at timestamptz not null,
+  assigned_date date not null,
+  chapter_id text not null,
   primary key (thought_id, group_id)
 );
 create index thought_shares_group_time on public.thought_shares (group_id, created_at, thought_id);
+create index thought_shares_group_day on public.thought_shares (group_id, assigned_date, chapter_id);
 
 create table public.thought_reactions (
   thought_id uuid not null references public.thoughts (id) on delete cascade,
@@ -457,7 +461,11 @@ language sql stable set search_path = '' as $$
   select jsonb_build_object(
     'group_thoughts', (
       select count(*) from private.visible_thoughts(target_user, target_church, false, 'group') t
-       where t.assigned_date = target_day and t.chapter_id = target_chapter),
+       where t.id in (
+         select s.thought_id
+           from public.group_participants p
+           join public.thought_shares s on s.group_id = p.group_id
+          where p.user_id = target_user and s.assigned_date = target_day and s.chapter_id = target_chapter)),
     'total_thoughts', (
       select count(*) from public.thoughts t
        where t.church_id = target_church and t.assigned_date = target_day and t.chapter_id = target_chapter
@@ -650,8 +658,8 @@ begin
      where g in (select private.uuid_or_null(e #>> '{}') from jsonb_array_elements(ids) e)
      order by g);
   delete from public.thought_shares s where s.thought_id = saved.id and s.group_id <> all (wanted);
-  insert into public.thought_shares (thought_id, group_id, created_at)
-  select saved.id, g, saved.created_at from unnest(wanted) g order by g
+  insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+  select saved.id, g, saved.created_at, saved.assigned_date, saved.chapter_id from unnest(wanted) g order by g
   on conflict do nothing;
 
   -- Participants who turned a newly added group's notifications on get a push here once the
