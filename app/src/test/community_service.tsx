@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { afterEach, expect } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { renderScreen, type Row } from './account_service';
 import { USER_ID, json, testGateway, type Recorded } from './fake_backend';
@@ -11,11 +12,24 @@ const migrations = import.meta.glob('../../../supabase/migrations/*.sql', {
   import: 'default',
   eager: true,
 }) as Record<string, string>;
-const DEFINED = new Set(
-  Object.values(migrations).flatMap((sql) =>
-    [...sql.matchAll(/create\s+(?:or\s+replace\s+)?function\s+public\.([a-z_0-9]+)\s*\(/gi)].map((m) => m[1]!),
-  ),
-);
+// Each function's parameter names, from its signature.
+const DEFINED = new Map<string, Set<string>>();
+for (const sql of Object.values(migrations)) {
+  for (const m of sql.matchAll(/create\s+(?:or\s+replace\s+)?function\s+public\.([a-z_0-9]+)\s*\(([^)]*)\)/gi)) {
+    const names = m[2]!
+      .split(',')
+      .map((p) => p.trim().split(/\s+/)[0]!)
+      .filter(Boolean);
+    DEFINED.set(m[1]!, new Set(names));
+  }
+}
+
+// Calls whose parameters the function does not take; each test ends with none.
+const strayParameters: string[] = [];
+afterEach(() => {
+  const found = strayParameters.splice(0);
+  expect(found).toEqual([]);
+});
 
 // A small canon: two books, the first with two chapters.
 const CHAPTERS = [
@@ -31,7 +45,8 @@ export const OTHER_USER = '00000000-0000-4000-8000-000000000002';
 
 /**
  * A gateway over a fake service that answers the named database functions and records their
- * parameters. Naming a function that no migration defines fails the test.
+ * parameters. Naming a function that no migration defines, or sending a parameter it does not take,
+ * fails the test.
  */
 export async function communityGateway(replies: Record<string, Reply>, platform?: MemoryPlatform) {
   for (const name of Object.keys(replies)) {
@@ -44,6 +59,9 @@ export async function communityGateway(replies: Record<string, Reply>, platform?
         return json((r.headers.get('range') ?? '0-').startsWith('0-') ? CHAPTERS : []);
       const name = r.path.startsWith('/rest/v1/rpc/') ? r.path.slice('/rest/v1/rpc/'.length) : null;
       if (!name || !(name in replies)) return undefined;
+      const parameters = DEFINED.get(name)!;
+      for (const key of Object.keys((r.body ?? {}) as Row))
+        if (!parameters.has(key)) strayParameters.push(`${name}(${key})`);
       const call = counts.get(name) ?? 0;
       counts.set(name, call + 1);
       const reply = replies[name]!;
