@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { Row } from '../../test/account_service';
@@ -81,6 +81,20 @@ describe('My Groups', () => {
     await user.click(await screen.findByRole('button', { name: 'Group settings' }));
     await user.click(await screen.findByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Choose a group')).toBeTruthy();
+  });
+
+  it('reloads when the list is pulled down from its top, and not for a short pull', async () => {
+    const { sent } = await showCommunity(<MyGroupsPage notificationRequest={0} onNotificationHandled={() => {}} />, {
+      community_groups: { ok: true, groups: [groupRow()] },
+    });
+    const list = await screen.findByRole('list', { name: 'Your groups' });
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchEnd(list, { changedTouches: [{ clientY: 100 + distance }] });
+    };
+    pull(30);
+    pull(90);
+    await waitFor(() => expect(sent('community_groups')).toHaveLength(2));
   });
 
   it('says where groups come from when the member has none', async () => {
