@@ -219,6 +219,22 @@ describe('a group discussion', () => {
     expect(sent('list_thoughts')).toHaveLength(2);
   });
 
+  it('keeps the loaded thoughts when older ones fail, pauses, and retries from the top line', async () => {
+    const [t2, t1] = [posted('2', [2025, 3, 5, 11, 0]), posted('1', [2025, 3, 5, 10, 0])];
+    const { user, sent } = await showChat({
+      list_thoughts: (params, call) =>
+        !params.before_id
+          ? { ok: true, thoughts: [t2], has_more: true }
+          : call === 1
+            ? { ok: false, error: 'rate_limited' }
+            : { ok: true, thoughts: [t1], has_more: false },
+    });
+    await user.click(await screen.findByRole('button', { name: 'Retry loading older thoughts' }));
+    expect(await screen.findByText('You’re at the beginning')).toBeTruthy();
+    expect(bubbles()).toEqual(['Thought 2', 'Thought 1']);
+    expect(sent('list_thoughts')).toHaveLength(3);
+  });
+
   it('shows the failure of the first load with Try again', async () => {
     const { user } = await showChat({
       list_thoughts: (_p, call) =>
