@@ -1,4 +1,6 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +17,7 @@ import { ContentLoading } from '../shared_controls/ContentLoading';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useStillShown } from '../shared_controls/hooks';
+import { useNavigator } from '../navigation/navigator';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { PageContent } from '../shared_controls/PageContent';
 import { usePageStack } from '../shared_controls/PageStack';
@@ -28,6 +31,7 @@ import { CHURCH_SETTINGS_TITLE, ChurchSettingsPage } from './ChurchSettingsPage'
 export function ChurchManagementPage() {
   const backend = useBackend();
   const stack = usePageStack();
+  const navigator = useNavigator();
   const stillShown = useStillShown();
   const { data: membership, error, loading, reload } = usePageLoad(() => backend.loadChurch(), [backend]);
   // Pages opened from here present the latest loaded membership while they are open.
@@ -85,6 +89,21 @@ export function ChurchManagementPage() {
               <ChevronRightRounded aria-hidden sx={{ color: 'text.secondary' }} />
             </ListItemButton>
           </ListItem>
+          <HubRow
+            icon={<FlagOutlined />}
+            label="Reported thoughts"
+            onClick={() => void navigator.open('community_safety', { reports: true })}
+          />
+          <HubRow
+            icon={<GroupsOutlined />}
+            label="Groups"
+            onClick={() =>
+              void navigator.open('group_administration', {
+                churchId: membership.churchId,
+                churchName: membership.churchName,
+              })
+            }
+          />
         </List>
       </Card>
     </PageContent>
@@ -107,5 +126,17 @@ function AdministratorRequired({ children }: { children?: ReactNode }) {
     >
       {children}
     </PageContent>
+  );
+}
+
+function HubRow({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+        <ChevronRightRounded aria-hidden sx={{ color: 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
