@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import type { ChurchConnection } from '../../models/account';
 import { ChurchDirectorySettings } from '../church_directory/ChurchDirectorySettings';
 import { PageContent } from '../shared_controls/PageContent';
-import { ChurchForm } from './ChurchForm';
-import { InvitationPanel } from './InvitationPanel';
+import { ChurchForm } from '../church/ChurchForm';
+import { InvitationPanel } from '../church/InvitationPanel';
 
 export const CHURCH_SETTINGS_TITLE = 'Church settings';
 
