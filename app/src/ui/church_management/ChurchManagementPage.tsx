@@ -115,13 +115,15 @@ export function ChurchManagementPage() {
     {
       label: 'Groups',
       icon: <GroupsOutlined />,
-      open: () =>
-        afterwards(navigator.open('groups', { churchId: church.churchId })),
+      open: () => afterwards(navigator.open('groups', { churchId: church.churchId })),
     },
     {
       label: 'Announcements',
       icon: <CampaignOutlined />,
-      open: () => afterwards(navigator.open('announcements', { churchId: church.churchId, admin: true })),
+      open: () =>
+        afterwards(
+          navigator.open('announcements', { churchId: church.churchId, timezone: church.timezone, admin: true }),
+        ),
     },
     { label: 'Moderation', icon: <ShieldOutlined />, open: () => afterwards(navigator.open('moderation', {})) },
   ];

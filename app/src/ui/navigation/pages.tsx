@@ -77,9 +77,7 @@ export const PAGES = {
     (args) => (args.announcement ? 'Edit announcement' : 'New announcement'),
     () => import('../administration/AnnouncementEditorPage').then((m) => m.AnnouncementEditorPage),
   ),
-  moderation: page('Moderation', () =>
-    import('../church_management/ModerationPage').then((m) => m.ModerationPage),
-  ),
+  moderation: page('Moderation', () => import('../church_management/ModerationPage').then((m) => m.ModerationPage)),
   // Placeholders of the community pages the hub opens, until those pages arrive under these names.
   community_safety: page('Reported thoughts', () =>
     import('../community_safety/CommunitySafetyPage').then((m) => m.CommunitySafetyPage),

@@ -85,9 +85,7 @@ export function ReadingGroupEditor(props: {
                 key={member.userId}
                 label={member.name}
                 disabled={saving}
-                control={
-                  <Checkbox checked={selected.includes(member.userId)} onChange={() => toggle(member.userId)} />
-                }
+                control={<Checkbox checked={selected.includes(member.userId)} onChange={() => toggle(member.userId)} />}
               />
             ))}
           </Box>

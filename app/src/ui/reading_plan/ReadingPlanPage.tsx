@@ -24,7 +24,7 @@ import { LabelledSwitch } from '../shared_controls/LabelledSwitch';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { OverviewPanel } from '../shared_controls/OverviewPanel';
 import { PageContent } from '../shared_controls/PageContent';
-import { usePicker } from '../shared_controls/PickerDialog';
+import { usePicker } from '../shared_controls/usePicker';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
 import { useBackend } from '../shared_controls/context';
@@ -111,16 +111,18 @@ function fill({ settings, chapters }: Loaded, groupId: string | null): Form {
 export function ReadingPlanPage({ church }: ReadingPlanPageProps) {
   const backend = useBackend();
   const stillShown = useStillShown();
-  const { data, error: loadError, loading, reload } = usePageLoad(
-    async (): Promise<Loaded> => {
-      const [settings, chapters] = await Promise.all([
-        backend.loadReadingPlanSettings(church.churchId),
-        backend.loadBibleReferences(),
-      ]);
-      return { settings, chapters };
-    },
-    [backend, church.churchId],
-  );
+  const {
+    data,
+    error: loadError,
+    loading,
+    reload,
+  } = usePageLoad(async (): Promise<Loaded> => {
+    const [settings, chapters] = await Promise.all([
+      backend.loadReadingPlanSettings(church.churchId),
+      backend.loadBibleReferences(),
+    ]);
+    return { settings, chapters };
+  }, [backend, church.churchId]);
   const { busy: saving, run } = useBusy();
   const [groupId, setGroupId] = useState<string | null>(null);
   const [form, setForm] = useState<Form | null>(null);
@@ -188,7 +190,9 @@ export function ReadingPlanPage({ church }: ReadingPlanPageProps) {
   const endDateError =
     form.isActive && form.endingMode === 'date'
       ? (validateDate(form.endDate) ??
-        (startIso !== null && isoDate(form.endDate)! < startIso ? 'Choose a date on or after the starting date.' : null))
+        (startIso !== null && isoDate(form.endDate)! < startIso
+          ? 'Choose a date on or after the starting date.'
+          : null))
       : null;
   const endChapterError =
     form.isActive && form.endingMode === 'chapter' && indexOf(form.endingChapterId) < indexOf(form.startingChapterId)
@@ -270,7 +274,10 @@ export function ReadingPlanPage({ church }: ReadingPlanPageProps) {
       title="Reading plans"
       description="Choose what to read, when to begin and what happens at the end."
     >
-      <OverviewPanel title="Choose a plan" description="Set the church’s daily reading or give a group its own journey.">
+      <OverviewPanel
+        title="Choose a plan"
+        description="Set the church’s daily reading or give a group its own journey."
+      >
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <ChoiceField
             label="Reading context"
@@ -378,7 +385,9 @@ export function ReadingPlanPage({ church }: ReadingPlanPageProps) {
 
       <OverviewPanel
         title="Upcoming readings"
-        description={plan ? 'Changes begin tomorrow. Today’s reading stays the same.' : 'A preview of the next seven days.'}
+        description={
+          plan ? 'Changes begin tomorrow. Today’s reading stays the same.' : 'A preview of the next seven days.'
+        }
       >
         <PreviewRows form={form} master={master} today={today} planExists={!!plan} chapters={chapters} />
       </OverviewPanel>
@@ -518,7 +527,15 @@ function PreviewRows(props: {
   );
 }
 
-function HistoryEntry({ schedule, master, chapters }: { schedule: ReplyMap; master: boolean; chapters: BibleChapter[] }) {
+function HistoryEntry({
+  schedule,
+  master,
+  chapters,
+}: {
+  schedule: ReplyMap;
+  master: boolean;
+  chapters: BibleChapter[];
+}) {
   const label = (id: unknown) => chapters.find((c) => c.id === id)?.label ?? String(id);
   const ending = text(schedule.ending_date)
     ? `Through ${overviewDate(schedule.ending_date)}`
@@ -545,4 +562,3 @@ function HistoryEntry({ schedule, master, chapters }: { schedule: ReplyMap; mast
     </Box>
   );
 }
-

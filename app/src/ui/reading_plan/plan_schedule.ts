@@ -77,7 +77,11 @@ export function planPreview(form: PreviewForm, today: string, planExists: boolea
   const a = chapters.findIndex((c) => c.id === form.startingChapterId);
   const b = chapters.findIndex((c) => c.id === form.endingChapterId);
   const length =
-    form.endingMode === 'chapter' ? b - a + 1 : form.endingMode === 'date' ? daysBetween(start, dayValue(endIso!)) + 1 : n;
+    form.endingMode === 'chapter'
+      ? b - a + 1
+      : form.endingMode === 'date'
+        ? daysBetween(start, dayValue(endIso!)) + 1
+        : n;
   if (a < 0 || length < 1 || (form.endingMode === 'chapter' && b < 0)) {
     return { kind: 'note', text: 'Choose an ending after the starting chapter or date.' };
   }
