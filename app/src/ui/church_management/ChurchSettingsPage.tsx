@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { ChurchConnection } from '../../models/account';
 import { ChurchDirectorySettings } from '../church_directory/ChurchDirectorySettings';
 import { PageContent } from '../shared_controls/PageContent';
+import { ChurchBranding } from './ChurchBranding';
 import { ChurchForm } from '../church/ChurchForm';
 import { InvitationPanel } from '../church/InvitationPanel';
 
@@ -22,6 +23,7 @@ export function ChurchSettingsPage({ membership, onChanged }: ChurchSettingsPage
       description="Make your church feel at home. Set membership preferences and invite your community."
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <ChurchBranding churchId={membership.churchId} />
         <ChurchForm key={membership.churchId} membership={membership} onChanged={onChanged} />
         <ChurchDirectorySettings churchId={membership.churchId} />
         {membership.code && <InvitationPanel membership={membership} onChanged={onChanged} allowReplace />}

@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { JoinRequestAlerts } from '../join_requests/JoinRequestAlerts';
+import { ChurchNotifications } from './ChurchNotifications';
 
 export interface SheetRequest {
   memberChurchId: string | null;
@@ -14,8 +15,8 @@ export interface SheetRequest {
 }
 
 /**
- * The church notifications sheet until the announcements feed exists: the join-request alerts for
- * administrators. Drawn under the page stack, so the review page it opens covers it.
+ * The church notifications sheet: the join-request alerts for administrators, then the church's
+ * announcements. Drawn under the page stack, so the review page it opens covers it.
  */
 export function NotificationsSheet({ request, onClose }: { request: SheetRequest; onClose: () => void }) {
   const id = useId();
@@ -67,11 +68,7 @@ export function NotificationsSheet({ request, onClose }: { request: SheetRequest
             </Tooltip>
           </Box>
           {request.adminChurchId && <JoinRequestAlerts churchId={request.adminChurchId} />}
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-            {request.memberChurchId
-              ? 'You’re all caught up. No announcements yet.'
-              : 'Church announcements will appear here when you have active church access.'}
-          </Typography>
+          <ChurchNotifications churchId={request.memberChurchId} />
         </Box>
       </Slide>
     </>
@@ -81,7 +78,7 @@ export function NotificationsSheet({ request, onClose }: { request: SheetRequest
 /** Opens the church notifications sheet; resolves once it is closed. */
 export type ShowChurchNotifications = (memberChurchId: string | null, adminChurchId: string | null) => Promise<void>;
 
-/** The church notifications sheet and its opener; there are no announcements to show yet. */
+/** The church notifications sheet and its opener. */
 export function useChurchNotifications(): { show: ShowChurchNotifications; sheet: ReactNode } {
   const [request, setRequest] = useState<SheetRequest | null>(null);
   const show = useCallback<ShowChurchNotifications>(
