@@ -52,7 +52,7 @@ export function OverviewMetric(props: {
         <Box aria-hidden sx={{ color: props.colour, display: 'flex', '& svg': { fontSize: 20 } }}>
           {props.icon}
         </Box>
-        <Typography variant="titleSmall" component="h3">
+        <Typography variant="titleSmall" component="h2">
           {props.label}
         </Typography>
       </Box>
