@@ -21,7 +21,7 @@ import { TextInput } from '../shared_controls/TextInput';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
-import { fieldTime, instantOf, parseFieldTime, splitFieldTime, zoneAbbreviation } from './announcement_times';
+import { fieldTime, instantOf, parseFieldTime, splitFieldTime, utcText, zoneAbbreviation } from './announcement_times';
 
 export const TITLE_MAX_LENGTH = 160;
 export const MESSAGE_MAX_LENGTH = 5000;
@@ -104,11 +104,8 @@ export function AnnouncementEditorPage(props: AnnouncementEditorPageProps & Page
       setError(null);
       try {
         const now = new Date();
-        const publication = scheduled
-          ? parseTime(publish)
-          : originalPublication && originalPublication <= now
-            ? originalPublication
-            : now;
+        const keepsPublication = !scheduled && !!originalPublication && originalPublication <= now;
+        const publication = scheduled ? parseTime(publish) : keepsPublication ? originalPublication! : now;
         const expires = expiry.trim() === '' ? null : parseTime(expiry);
         if (title.trim() === '' || message.trim() === '') throw new FormatError('Enter a title and message.');
         if (expires && expires <= publication) throw new FormatError('Expiry must be after publication.');
@@ -117,7 +114,7 @@ export function AnnouncementEditorPage(props: AnnouncementEditorPageProps & Page
           target_announcement: row ? (row.id ?? null) : null,
           announcement_title: title.trim(),
           announcement_message: message.trim(),
-          publish_at: publication.toISOString(),
+          publish_at: (keepsPublication ? utcText(String(row!.publication_at)) : null) ?? publication.toISOString(),
           expire_at: expires ? expires.toISOString() : null,
           is_active: active,
           request_push: push,

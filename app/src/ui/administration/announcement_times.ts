@@ -99,3 +99,15 @@ export function announcementState(row: Record<string, unknown>, now: Date): stri
   const publication = instantOf(row.publication_at);
   return publication && publication > now ? 'Scheduled' : 'Published';
 }
+
+/**
+ * An ISO-8601 text as UTC text ending in "Z", keeping every fractional digit: the server keeps
+ * microseconds, and an unchanged publication time must match its stored value exactly.
+ */
+export function utcText(value: string): string | null {
+  const match = /^(.*T\d{2}:\d{2}:\d{2})(\.\d+)?(Z|z|[+-]\d{2}(:?\d{2})?)$/.exec(value.trim());
+  const instant = instantOf(value);
+  if (!match || !instant) return null;
+  // offsets are whole minutes, so the fraction of a second is the same in UTC
+  return `${instant.toISOString().slice(0, 19)}${match[2] ?? ''}Z`;
+}

@@ -78,7 +78,12 @@ describe('the announcement editor', () => {
   });
 
   it('keeps the stored publication time of an announcement published last week', async () => {
-    const row = announcement({ push_status: 'pending', expires_at: '2099-01-01T00:00:00.000Z' });
+    // stored to the microsecond, and sent back to the microsecond
+    const row = announcement({
+      publication_at: '2024-03-01T09:30:00.123456+08:00',
+      push_status: 'pending',
+      expires_at: '2099-01-01T00:00:00.000Z',
+    });
     const { user, sent } = await showEditor(row);
     expect(scheduleSwitch().checked).toBe(false);
     expect((screen.getByRole('switch', { name: 'Send a push notification' }) as HTMLInputElement).checked).toBe(true);
@@ -87,7 +92,7 @@ describe('the announcement editor', () => {
     await waitFor(() => expect(sent('save_announcement')).toHaveLength(1));
     expect(sent('save_announcement')[0]).toMatchObject({
       target_announcement: 'a1',
-      publish_at: new Date(String(row.publication_at)).toISOString(),
+      publish_at: '2024-03-01T01:30:00.123456Z',
       expire_at: '2099-01-01T00:00:00.000Z',
       request_push: true,
     });
