@@ -36,9 +36,7 @@ export function useChurchBranding(churchId: string) {
 export function ChurchLogo({ url, size }: { url: string | null; size: number }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!url || failed === url) {
-    return (
-      <ChurchOutlined aria-label="Church logo" role="img" sx={{ fontSize: (size * 2) / 3, color: 'primary.main' }} />
-    );
+    return <ChurchOutlined titleAccess="Church logo" sx={{ fontSize: (size * 2) / 3, color: 'primary.main' }} />;
   }
   return (
     <Box
