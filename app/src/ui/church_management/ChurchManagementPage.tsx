@@ -75,15 +75,11 @@ export function ChurchManagementPage() {
   }
   if (!membership?.canSetup) {
     return (
-      <PageContent
-        eyebrow="Church management"
-        title="Administrator access required"
-        description="Your current membership does not allow church management."
-      >
+      <AdministratorRequired>
         <Typography variant="bodyLarge">
           Church management is available to approved administrators with portal access.
         </Typography>
-      </PageContent>
+      </AdministratorRequired>
     );
   }
   const church = membership;
@@ -154,14 +150,19 @@ interface HubRow {
 
 function HeldSettings({ held, onChanged }: { held: HeldValue<ChurchConnection | null>; onChanged: () => void }) {
   const membership = useHeldValue(held);
-  if (!membership?.canSetup) {
-    return (
-      <PageContent
-        eyebrow="Church management"
-        title="Administrator access required"
-        description="Your current membership does not allow church management."
-      />
-    );
-  }
+  if (!membership?.canSetup) return <AdministratorRequired />;
   return <ChurchSettingsPage membership={membership} onChanged={onChanged} />;
+}
+
+/** What a member without administrator access sees here and on the pages opened from here. */
+function AdministratorRequired({ children }: { children?: ReactNode }) {
+  return (
+    <PageContent
+      eyebrow="Church management"
+      title="Administrator access required"
+      description="Your current membership does not allow church management."
+    >
+      {children}
+    </PageContent>
+  );
 }
