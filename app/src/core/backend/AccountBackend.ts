@@ -34,6 +34,11 @@ export interface AccountBackend {
   readonly changes: Source;
   /** A signal for each change of the user's membership rows (and one after subscribing). */
   readonly churchMembershipChanges: Feed;
+  /**
+   * A signal for each thought newly shared with a group the user reads (one group, or all of them for
+   * null); the service delivers only shares the user may read.
+   */
+  groupShareChanges(groupId: string | null): Feed;
 
   /** Strict envelope: the reply map when "ok" is exactly true, otherwise a ChurchException. */
   _churchRpc(name: string, params?: ReplyMap): Promise<ReplyMap>;

@@ -181,6 +181,47 @@ export class SupabaseAccountBackend implements AccountBackend {
     };
   }
 
+  groupShareChanges(groupId: string | null): Feed {
+    const session = this.session;
+    if (!session?.emailConfirmed) return emptyFeed;
+    return {
+      subscribe: (onSignal, onError) => {
+        let closed = false;
+        let remove = () => {};
+        const fail = (error: unknown) => {
+          if (!closed) onError?.(error);
+        };
+        const start = async () => {
+          await this.client.auth.getSession();
+          if (closed) return;
+          const channel = this.client.channel(`group-shares-${groupId ?? 'all'}-${++this.channelCount}`);
+          channel.on(
+            'postgres_changes',
+            {
+              event: 'INSERT',
+              schema: 'public',
+              table: 'thought_shares',
+              ...(groupId ? { filter: `group_id=eq.${groupId}` } : {}),
+            },
+            () => {
+              if (!closed) onSignal();
+            },
+          );
+          channel.subscribe((status, error) => {
+            if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+              fail(error ?? new Error(`Group feed ${status.toLowerCase()}`));
+          });
+          remove = () => void this.client.removeChannel(channel);
+        };
+        start().catch(fail);
+        return () => {
+          closed = true;
+          remove();
+        };
+      },
+    };
+  }
+
   private async incomingLink(link: string) {
     if (auth.isExpiredLink(link)) {
       this.expiredLink = true;

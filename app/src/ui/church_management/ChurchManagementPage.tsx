@@ -111,7 +111,7 @@ export function ChurchManagementPage() {
     {
       label: 'Groups',
       icon: <GroupsOutlined />,
-      open: () => afterwards(navigator.open('groups', { churchId: church.churchId })),
+      open: () => afterwards(navigator.open('groups', { churchId: church.churchId, churchName: church.churchName })),
     },
     {
       label: 'Announcements',

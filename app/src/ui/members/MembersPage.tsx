@@ -159,7 +159,10 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
       case 'permissions':
         return setDialog({ kind: action, member });
       case 'groups':
-        return void navigator.open('group_administration', { churchId: membership.churchId });
+        return void navigator.open('group_administration', {
+          churchId: membership.churchId,
+          churchName: membership.churchName,
+        });
     }
   };
 

@@ -27,7 +27,7 @@ import { PageContent } from '../shared_controls/PageContent';
 import type { PageStack } from '../shared_controls/PageStack';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { BookSummarySheet } from '../scripture_preview/BookSummarySheet';
-import { composeThought as laterComposer } from '../community/composeThought';
+import { useComposeThought } from '../community/composeThought';
 import { ScriptureContent } from './ScriptureContent';
 import { TranslationSheet } from './TranslationSheet';
 import { VerseOptionsSheet, type VerseSheetTarget } from './VerseOptionsSheet';
@@ -113,7 +113,8 @@ function AboutReadingButton({ reading }: { reading: AssignedReading }) {
  * One assigned chapter: the reading source, the text in the chosen translation with the member's
  * highlights, and marking it read.
  */
-export function ChapterReaderPage({ backend, profile, reading, composeThought = laterComposer }: ChapterReaderProps) {
+export function ChapterReaderPage({ backend, profile, reading, composeThought }: ChapterReaderProps) {
+  const composer = useComposeThought();
   const stillShown = useStillShown();
   const [source, setSource] = useState(reading.readingSource ?? 'pewa');
   const [translationId, setTranslationId] = useState(() => resolveId(profile.preferredBibleId));
@@ -238,7 +239,7 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought = 
   };
 
   const shareThought = async () => {
-    const saved = await composeThought(backend, profile, reading);
+    const saved = await (composeThought ? composeThought(backend, profile, reading) : composer({ reading }));
     if (!saved || !stillShown()) return;
     setThoughtShared(true);
     try {
