@@ -118,6 +118,29 @@ step('a new administrator creates a church and opens the management hub', async 
   await checkAccessibility(page, 'church management hub');
 });
 
+step('the hub’s community rows open their pages', async () => {
+  const page = ada.page;
+  await button(page, 'Reported thoughts').click();
+  await heading(page, 'Review member reports').waitFor();
+  await checkAccessibility(page, 'reported thoughts from the hub');
+  await back(page);
+
+  await button(page, 'Groups').click();
+  await page.getByRole('main').getByRole('heading', { name: 'Groups', exact: true }).waitFor();
+  await checkAccessibility(page, 'groups from the hub');
+  await back(page);
+
+  await button(page, 'Moderation').click();
+  await page.getByRole('tab', { name: 'Thoughts', selected: true }).waitFor();
+  await page.getByRole('main').getByRole('heading', { name: 'Moderate thoughts', exact: true }).waitFor();
+  await checkAccessibility(page, 'moderation, thoughts');
+  await page.getByRole('tab', { name: 'Posting permissions' }).click();
+  await page.getByRole('main').getByRole('heading', { name: 'Posting permissions', exact: true }).waitFor();
+  await checkAccessibility(page, 'moderation, posting permissions');
+  await back(page);
+  await page.getByRole('heading', { name: CHURCH, level: 1 }).waitFor();
+});
+
 step('a second person joins with the code and the administrator approves them', async () => {
   const page = ada.page;
   const adminToken = (await call('/auth/v1/token?grant_type=password', { email: ADA.email, password: PASSWORD }))

@@ -10,15 +10,17 @@ export function ModerationPage() {
   const [tab, setTab] = useState<'thoughts' | 'posting'>('thoughts');
   return (
     <Box>
-      <Tabs
-        value={tab}
-        onChange={(_, value: 'thoughts' | 'posting') => setTab(value)}
-        variant="fullWidth"
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Tab value="thoughts" label="Thoughts" id={`${id}-thoughts`} aria-controls={`${id}-thoughts-panel`} />
-        <Tab value="posting" label="Posting permissions" id={`${id}-posting`} aria-controls={`${id}-posting-panel`} />
-      </Tabs>
+      <Box component="nav" aria-label="Moderation views">
+        <Tabs
+          value={tab}
+          onChange={(_, value: 'thoughts' | 'posting') => setTab(value)}
+          variant="fullWidth"
+          sx={{ borderBottom: 1, borderColor: 'divider' }}
+        >
+          <Tab value="thoughts" label="Thoughts" id={`${id}-thoughts`} aria-controls={`${id}-thoughts-panel`} />
+          <Tab value="posting" label="Posting permissions" id={`${id}-posting`} aria-controls={`${id}-posting-panel`} />
+        </Tabs>
+      </Box>
       <Box role="tabpanel" id={`${id}-${tab}-panel`} aria-labelledby={`${id}-${tab}`}>
         {tab === 'thoughts' ? (
           <EmbeddedPage name="thoughts" args={{ viewMode: 'moderation', title: 'Moderate thoughts' }} />
