@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen, type Row } from '../../test/account_service';
-import { json, testGateway, type Recorded } from '../../test/fake_backend';
+import { communityGateway } from '../../test/community_service';
 import { ChurchNotifications } from '../notifications/ChurchNotifications';
 import { AnnouncementEditorPage } from './AnnouncementEditorPage';
 import { AnnouncementsPage } from './AnnouncementsPage';
@@ -25,16 +25,8 @@ function announcement(overrides: Row = {}): Row {
 }
 
 async function service(replies: Record<string, (body: Row) => Row>) {
-  const gateway = await testGateway((r: Recorded) => {
-    const name = r.path.replace('/rest/v1/rpc/', '');
-    return name in replies ? json(replies[name]!((r.body ?? {}) as Row)) : undefined;
-  });
-  const sent = (name: string) =>
-    gateway
-      .calls()
-      .filter((r) => r.path === `/rest/v1/rpc/${name}`)
-      .map((r) => r.body as Row);
-  return { ...gateway, sent, user: userEvent.setup({ delay: null }) };
+  const gateway = await communityGateway(replies);
+  return { ...gateway, user: userEvent.setup({ delay: null }) };
 }
 
 async function showEditor(row: Row | null, reply: Row = { ok: true }) {

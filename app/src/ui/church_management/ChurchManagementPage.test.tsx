@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { membershipRow, renderScreen } from '../../test/account_service';
 import { churchGateway } from '../church/church_test_service';
+import { communityGateway } from '../../test/community_service';
 import { ChurchManagementPage } from './ChurchManagementPage';
 
 const ADMIN = { role: 'administrator', portal_access: true };
@@ -69,5 +70,24 @@ describe('church management', () => {
     renderScreen(<ChurchManagementPage />, gateway.backend);
     expect(await screen.findByRole('heading', { name: 'Administrator access required' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Church settings' })).toBeNull();
+  });
+});
+
+describe('the moderation page', () => {
+  it('opens on the thoughts under moderation and switches to posting permissions', async () => {
+    const gateway = await communityGateway({
+      my_church: membershipRow(ADMIN),
+      list_thoughts: { ok: true, thoughts: [], has_more: false },
+      community_groups: { ok: true, groups: [] },
+      member_directory: { ok: true, members: [], has_more: false },
+    });
+    renderScreen(<ChurchManagementPage />, gateway.backend);
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByRole('button', { name: 'Moderation' }));
+    expect((await screen.findByRole('tab', { name: 'Thoughts' })).getAttribute('aria-selected')).toBe('true');
+    expect(await screen.findByRole('heading', { name: 'Moderate thoughts', level: 1 })).toBeTruthy();
+    await user.click(screen.getByRole('tab', { name: 'Posting permissions' }));
+    expect(await screen.findByRole('heading', { name: 'Posting permissions', level: 1 })).toBeTruthy();
+    await waitFor(() => expect(gateway.sent('member_directory').length).toBeGreaterThan(0));
   });
 });

@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { renderScreen, type Row } from '../../test/account_service';
-import { json, testGateway } from '../../test/fake_backend';
+import { communityGateway } from '../../test/community_service';
 import { AdminDashboardPage } from './AdminDashboardPage';
 import { donutArcs, participation, sources } from './overview_figures';
 
@@ -64,9 +64,7 @@ function dashboard(overrides: Row = {}): Row {
 }
 
 async function showDashboard(reply: Row | (() => Row)) {
-  const gateway = await testGateway((r) =>
-    r.path === '/rest/v1/rpc/admin_dashboard' ? json(typeof reply === 'function' ? reply() : reply) : undefined,
-  );
+  const gateway = await communityGateway({ admin_dashboard: () => (typeof reply === 'function' ? reply() : reply) });
   renderScreen(<AdminDashboardPage churchId="c1" />, gateway.backend);
   return { ...gateway, user: userEvent.setup({ delay: null }) };
 }
