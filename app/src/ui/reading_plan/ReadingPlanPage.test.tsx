@@ -42,6 +42,8 @@ function member(userId: string, name: string, status = 'active'): Row {
 }
 
 interface Options {
+  /** Settings loads that fail before one succeeds. */
+  failures?: number;
   plans?: Row[];
   save?: (body: Row) => Row;
   church?: ChurchConnection;
@@ -49,10 +51,14 @@ interface Options {
 
 async function showPlan(options: Options = {}) {
   let plans = options.plans ?? [];
+  let failures = options.failures ?? 0;
   const gateway = await testGateway((r: Recorded) => {
     const body = (r.body ?? {}) as Row;
     if (r.path === '/rest/v1/bible_chapters') return json(Number(r.query.get('offset') ?? 0) > 0 ? [] : canonRows());
-    if (r.path === '/rest/v1/rpc/reading_plan_settings') return json({ today: TODAY, plans, groups: GROUPS });
+    if (r.path === '/rest/v1/rpc/reading_plan_settings') {
+      if (failures-- > 0) return json({ message: 'church_admin_required' }, 403);
+      return json({ today: TODAY, plans, groups: GROUPS });
+    }
     if (r.path === '/rest/v1/rpc/save_reading_plan_schedule') {
       const reply = options.save?.(body) ?? { ok: true, effective_date: '2025-03-11' };
       if (reply.ok === true) {
@@ -96,7 +102,7 @@ async function showPlan(options: Options = {}) {
       .calls()
       .filter((r) => r.path === `/rest/v1/rpc/${name}`)
       .map((r) => r.body as Row);
-  if ((options.church ?? ADMIN).canSetup) await screen.findByRole('button', { name: 'Save reading plan' });
+  if ((options.church ?? ADMIN).canSetup && !failures) await screen.findByRole('button', { name: 'Save reading plan' });
   return { ...gateway, user, sent };
 }
 
@@ -241,6 +247,14 @@ describe('the reading plan page', () => {
     await user.click(screen.getByRole('button', { name: 'Save reading plan' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Choose a valid chapter and starting date.');
     expect(field('Plan name').value).toBe('Kept');
+  });
+
+  it('offers another try when the plans cannot load, and then shows the form without the error', async () => {
+    const { user } = await showPlan({ failures: 1 });
+    expect(await screen.findByRole('heading', { name: 'Plan couldn’t load' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('button', { name: 'Save reading plan' });
+    expect(screen.queryByRole('alert')?.textContent ?? '').toBe('');
   });
 
   it('jumps to the first chapter of a newly chosen book', async () => {

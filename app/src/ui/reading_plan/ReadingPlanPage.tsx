@@ -139,9 +139,10 @@ export function ReadingPlanPage({ church }: ReadingPlanPageProps) {
     setForm(fill(data, groupId));
   }
   const [shownLoadError, setShownLoadError] = useState<unknown>(undefined);
+  // A failed load is shown in the error line, and a later successful one clears it.
   if (loadError !== shownLoadError) {
     setShownLoadError(loadError);
-    if (loadError !== undefined) setError(friendlyError(loadError));
+    setError(loadError === undefined ? null : friendlyError(loadError));
   }
 
   const busy = loading || saving;
