@@ -133,6 +133,9 @@ step('the hub’s community rows open their pages', async () => {
   await button(page, 'Moderation').click();
   await page.getByRole('tab', { name: 'Thoughts', selected: true }).waitFor();
   await page.getByRole('main').getByRole('heading', { name: 'Moderate thoughts', exact: true }).waitFor();
+  // the discussion filter is enabled once the thoughts have loaded
+  const filter = page.getByRole('combobox', { name: 'Discussion' });
+  await expect.poll(() => filter.getAttribute('aria-disabled')).not.toBe('true');
   await checkAccessibility(page, 'moderation, thoughts');
   await page.getByRole('tab', { name: 'Posting permissions' }).click();
   await page.getByRole('main').getByRole('heading', { name: 'Posting permissions', exact: true }).waitFor();
