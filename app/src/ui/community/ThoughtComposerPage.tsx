@@ -27,6 +27,7 @@ import { useStillShown } from '../shared_controls/hooks';
 import { PageContent } from '../shared_controls/PageContent';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { StatusLine } from '../shared_controls/StatusLine';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { CommunitySheet } from './CommunitySheet';
 import { communityRows, text } from './thought_records';
 
@@ -74,6 +75,14 @@ interface GroupOption {
   name: string;
 }
 
+interface SharingOptions {
+  groups: GroupOption[];
+  /** The server's proposal: groups the thought is or should be shared with. */
+  proposed: ReadonlySet<string>;
+  completed: boolean;
+  readingSource: string;
+}
+
 type Sheet = null | 'read' | 'groups' | 'profile-info' | 'groups-info' | 'preview';
 
 /** Writing or editing one thought: its text, the profile switch and the groups it goes to. */
@@ -89,12 +98,8 @@ export function ThoughtComposerPage({ reading, thought, onSaved, close }: Though
   const [visible, setVisible] = useState(thought?.profile_visible === true);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const [loading, setLoading] = useState(true);
-  const [completed, setCompleted] = useState(false);
-  const [optionsLoaded, setOptionsLoaded] = useState(false);
-  const [readingSource, setReadingSource] = useState('other');
-  const [groups, setGroups] = useState<GroupOption[]>([]);
-  const [sharedGroupIds, setSharedGroupIds] = useState<ReadonlySet<string>>(new Set());
+  // The member's choice of groups; until one is made, the server's proposal.
+  const [chosenGroupIds, setChosenGroupIds] = useState<ReadonlySet<string> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [working, setWorking] = useState<ReadonlySet<string>>(new Set());
@@ -103,34 +108,31 @@ export function ThoughtComposerPage({ reading, thought, onSaved, close }: Though
 
   const target: ReplyMap = editMode ? { target_thought: thought.id } : { target_assignment: reading!.assignmentId };
 
-  const loadOptions = async () => {
-    setLoading(true);
-    setOptionsLoaded(false);
+  const options = usePageLoad(async (): Promise<SharingOptions> => {
+    const reply = await backend.community(
+      'thought_sharing_options',
+      thought ? { target_thought: thought.id } : { target_assignment: reading!.assignmentId },
+    );
+    const rows = communityRows(reply.groups);
+    return {
+      groups: rows.map((g) => ({ id: text(g.id), name: text(g.name) })),
+      proposed: new Set(rows.filter((g) => g.selected === true).map((g) => text(g.id))),
+      completed: reply.completed === true,
+      readingSource: typeof reply.source === 'string' ? reply.source : (reading?.readingSource ?? 'other'),
+    };
+  }, [backend, reading, thought]);
+  const loading = options.loading;
+  const optionsLoaded = options.data !== undefined && options.error === undefined;
+  const groups = optionsLoaded ? options.data!.groups : [];
+  const completed = optionsLoaded && options.data!.completed;
+  const readingSource = optionsLoaded ? options.data!.readingSource : 'other';
+  const sharedGroupIds = chosenGroupIds ?? (optionsLoaded ? options.data!.proposed : new Set<string>());
+  const loadOptions = () => {
     setError(null);
-    try {
-      const reply = await backend.community('thought_sharing_options', target);
-      if (!stillShown()) return;
-      const rows = communityRows(reply.groups);
-      setGroups(rows.map((g) => ({ id: text(g.id), name: text(g.name) })));
-      setSharedGroupIds(new Set(rows.filter((g) => g.selected === true).map((g) => text(g.id))));
-      setCompleted(reply.completed === true);
-      setReadingSource(typeof reply.source === 'string' ? reply.source : (reading?.readingSource ?? 'other'));
-      setLoading(false);
-      setOptionsLoaded(true);
-    } catch (failure) {
-      if (!stillShown()) return;
-      setError(friendlyError(failure));
-      setLoading(false);
-    }
+    setChosenGroupIds(null);
+    void options.reload();
   };
-
-  // Once, when the page opens.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadOptions();
-  });
+  const shownError = error ?? (options.error !== undefined ? friendlyError(options.error) : null);
 
   // A page closed with the question open answers nothing.
   useEffect(() => () => readAnswer.current?.(null), []);
@@ -266,10 +268,10 @@ export function ThoughtComposerPage({ reading, thought, onSaved, close }: Though
           </Tooltip>
         </Card>
       )}
-      <StatusLine text={error} error />
-      {error && !saving && !optionsLoaded && (
+      <StatusLine text={shownError} error />
+      {shownError && !saving && !optionsLoaded && (
         <Box>
-          <Button variant="text" onClick={() => void loadOptions()}>
+          <Button variant="text" onClick={loadOptions}>
             Reload sharing options
           </Button>
         </Box>
@@ -325,7 +327,7 @@ export function ThoughtComposerPage({ reading, thought, onSaved, close }: Though
         <Button
           variant="contained"
           onClick={() => {
-            setSharedGroupIds(working);
+            setChosenGroupIds(working);
             setSheet(null);
           }}
         >

@@ -123,6 +123,19 @@ describe('ThoughtsPage', () => {
     expect(screen.queryByText('Stale')).toBeNull();
   });
 
+  it('after a failed start shows the error, and Refresh then loads without the discussion filter', async () => {
+    const { sent, user } = await showCommunity(<ThoughtsPage viewMode="moderation" title="Moderate thoughts" />, {
+      community_groups: { ok: false, error: 'church_admin_required' },
+      list_thoughts: { ok: true, thoughts: [thoughtRow()], has_more: false },
+    });
+    expect(await screen.findByText('Discussion unavailable')).toBeTruthy();
+    expect(sent('list_thoughts')).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('The Lord is my shepherd.')).toBeTruthy();
+    expect(sent('community_groups')).toHaveLength(1);
+    expect(sent('list_thoughts')[0]!.target_group).toBeNull();
+  });
+
   it('shows a failed load above the thoughts already shown', async () => {
     const { user } = await showThoughts('mine', (_p, call) =>
       call === 0 ? { ok: true, thoughts: [thoughtRow()], has_more: false } : { ok: false, error: 'rate_limited' },

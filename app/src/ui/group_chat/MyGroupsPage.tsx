@@ -13,7 +13,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import type { ReplyMap } from '../../models/decode';
 import { useNavigator } from '../navigation/navigator';
 import { communityRows, nullableText, text } from '../community/thought_records';
@@ -95,8 +95,9 @@ export function MyGroupsPage({ notificationRequest, onNotificationHandled }: MyG
   const isSelected = (id: string | null, name: string) =>
     wide && selected !== null && selected.id === id && (id !== null || selected.name === name);
 
+  const pull = usePullDown(() => void reload());
   const list = (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box {...pull} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: '100%' }}>
       <Typography variant="headlineMedium" component="h1">
         My Groups
       </Typography>
@@ -209,4 +210,26 @@ export function MyGroupsPage({ notificationRequest, onNotificationHandled }: MyG
       </Box>
     </Box>
   );
+}
+
+/** How far a finger must pull the list down from its top to reload it. */
+const PULL_DISTANCE_PX = 72;
+
+/** Touch handlers that call `onPull` when the list is pulled down while scrolled to its top. */
+function usePullDown(onPull: () => void) {
+  const start = useRef<number | null>(null);
+  const atTop = (element: HTMLElement) => {
+    for (let node: HTMLElement | null = element; node; node = node.parentElement) if (node.scrollTop > 0) return false;
+    return window.scrollY <= 0;
+  };
+  return {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      start.current = atTop(e.currentTarget) ? e.touches[0]!.clientY : null;
+    },
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      const from = start.current;
+      start.current = null;
+      if (from !== null && e.changedTouches[0]!.clientY - from >= PULL_DISTANCE_PX) onPull();
+    },
+  };
 }

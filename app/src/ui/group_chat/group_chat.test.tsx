@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { Row } from '../../test/account_service';
@@ -81,6 +81,20 @@ describe('My Groups', () => {
     await user.click(await screen.findByRole('button', { name: 'Group settings' }));
     await user.click(await screen.findByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Choose a group')).toBeTruthy();
+  });
+
+  it('reloads when the list is pulled down from its top, and not for a short pull', async () => {
+    const { sent } = await showCommunity(<MyGroupsPage notificationRequest={0} onNotificationHandled={() => {}} />, {
+      community_groups: { ok: true, groups: [groupRow()] },
+    });
+    const list = await screen.findByRole('list', { name: 'Your groups' });
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchEnd(list, { changedTouches: [{ clientY: 100 + distance }] });
+    };
+    pull(30);
+    pull(90);
+    await waitFor(() => expect(sent('community_groups')).toHaveLength(2));
   });
 
   it('says where groups come from when the member has none', async () => {
@@ -203,6 +217,22 @@ describe('a group discussion', () => {
     socket.change(join![2], 'INSERT');
     expect(await screen.findByText('Thought 2')).toBeTruthy();
     expect(sent('list_thoughts')).toHaveLength(2);
+  });
+
+  it('keeps the loaded thoughts when older ones fail, pauses, and retries from the top line', async () => {
+    const [t2, t1] = [posted('2', [2025, 3, 5, 11, 0]), posted('1', [2025, 3, 5, 10, 0])];
+    const { user, sent } = await showChat({
+      list_thoughts: (params, call) =>
+        !params.before_id
+          ? { ok: true, thoughts: [t2], has_more: true }
+          : call === 1
+            ? { ok: false, error: 'rate_limited' }
+            : { ok: true, thoughts: [t1], has_more: false },
+    });
+    await user.click(await screen.findByRole('button', { name: 'Retry loading older thoughts' }));
+    expect(await screen.findByText('You’re at the beginning')).toBeTruthy();
+    expect(bubbles()).toEqual(['Thought 2', 'Thought 1']);
+    expect(sent('list_thoughts')).toHaveLength(3);
   });
 
   it('shows the failure of the first load with Try again', async () => {

@@ -12,6 +12,7 @@ afterEach(() => vi.useRealTimers());
 async function showShell(
   launchTarget: NotificationTarget | null = null,
   church = membershipRow({ status: 'pending' }),
+  groups: Record<string, unknown>[] = [],
 ) {
   const platform = createMemoryPlatform();
   const push = new FakePush();
@@ -23,6 +24,8 @@ async function showShell(
   const service = accountService({ profile: profileRow(), church }, (r) => {
     if (r.path === '/rest/v1/rpc/join_request_inbox') return json({ ok: true, count: 0, requests: [] });
     if (r.path === '/rest/v1/rpc/announcement_list') return json({ ok: true, announcements: [], has_more: false });
+    if (r.path === '/rest/v1/rpc/community_groups') return json({ ok: true, groups });
+    if (r.path === '/rest/v1/rpc/list_thoughts') return json({ ok: true, thoughts: [], has_more: false });
     return undefined;
   });
   const gateway = await testGateway(service, { platform, push });
@@ -53,6 +56,15 @@ describe('AppShell', () => {
     const { push } = await showShell();
     act(() => push.eventSource.emit({ target: 'groups', foreground: false }));
     expect(selectedTab()).toBe('My Groups');
+  });
+
+  it('a tapped groups notification opens the discussion of the member’s only group', async () => {
+    const group = { id: 'g1', name: 'Morning readers', archived: false, today_reference: 'John 3', photo_path: null };
+    const { push } = await showShell(null, membershipRow({ status: 'active' }), [group]);
+    act(() => push.eventSource.emit({ target: 'groups', foreground: false }));
+    expect(selectedTab()).toBe('My Groups');
+    expect(await screen.findByRole('heading', { name: 'Morning readers', level: 2 })).toBeTruthy();
+    expect(await screen.findByText('A space for reflection')).toBeTruthy();
   });
 
   it('a notification in the foreground waits in a message bar until it is opened', async () => {
