@@ -151,6 +151,36 @@ describe('the announcement editor', () => {
     expect(input('Title').value).toBe('Retreat');
   });
 
+  it.each([
+    { name: 'a date and a time', date: '2031-05-06', time: '07:45', value: '2031-05-06 07:45' },
+    { name: 'no date', date: null, time: '07:45', value: '' },
+    { name: 'a date but no time', date: '2031-05-06', time: null, value: '' },
+  ])('the expiry pickers given $name leave "$value"', async ({ date, time, value }) => {
+    const { user } = await showEditor(null);
+    await user.click(screen.getByRole('button', { name: 'Choose expiry date and time' }));
+    const dateDialog = await screen.findByRole('dialog', { name: 'Choose expiry date' });
+    if (date === null) {
+      await user.click(within(dateDialog).getByRole('button', { name: 'Cancel' }));
+    } else {
+      const picker = within(dateDialog).getByLabelText('Choose expiry date') as HTMLInputElement;
+      // a week from now is where the picker starts when the field is empty
+      expect(picker.value).toBe(fieldTime(new Date(Date.now() + 7 * DAY_MS), ZONE).slice(0, 10));
+      await user.clear(picker);
+      await user.type(picker, date);
+      await user.click(within(dateDialog).getByRole('button', { name: 'OK' }));
+      const timeDialog = await screen.findByRole('dialog', { name: 'Choose expiry time' });
+      if (time === null) await user.click(within(timeDialog).getByRole('button', { name: 'Cancel' }));
+      else {
+        const clock = within(timeDialog).getByLabelText('Choose expiry time') as HTMLInputElement;
+        await user.clear(clock);
+        await user.type(clock, time);
+        await user.click(within(timeDialog).getByRole('button', { name: 'OK' }));
+      }
+    }
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(input('Expires on (optional)').value).toBe(value);
+  });
+
   it('inserts the first-name placeholder at the cursor and leaves the cursor after it', async () => {
     const { user } = await showEditor(null);
     const message = input('Message') as unknown as HTMLTextAreaElement;

@@ -257,6 +257,23 @@ describe('the reading plan page', () => {
     expect(screen.queryByRole('alert')?.textContent ?? '').toBe('');
   });
 
+  it('writes a picked starting date into the field, and a cancelled pick changes nothing', async () => {
+    const { user } = await showPlan();
+    await user.click(screen.getByRole('button', { name: 'Choose starting date' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Starting date' });
+    const picker = within(dialog).getByLabelText('Starting date') as HTMLInputElement;
+    expect(picker.value).toBe(TODAY);
+    await user.clear(picker);
+    await user.type(picker, '2025-04-01');
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(field('Starting date').value).toBe('01/04/2025'));
+    await user.click(screen.getByRole('button', { name: 'Choose starting date' }));
+    dialog = await screen.findByRole('dialog', { name: 'Starting date' });
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field('Starting date').value).toBe('01/04/2025');
+  });
+
   it('jumps to the first chapter of a newly chosen book', async () => {
     const { user } = await showPlan();
     await choose(user, 'Starting book', 'Revelation');
