@@ -8,6 +8,19 @@ import type { BibleTranslation } from '../../models/bible';
 import type { ReadingDashboard, ReadingHistory } from '../../models/reading';
 import type { BibleChapter } from '../bible_catalog';
 
+/** One plan context's schedule as the reading plan page saves it; dates are yyyy-MM-dd. */
+export interface ReadingPlanSchedule {
+  churchId: string;
+  groupId: string | null;
+  startChapter: string;
+  startDate: string;
+  active: boolean;
+  endChapter: string | null;
+  endDate: string | null;
+  planName: string;
+  repeats: boolean;
+}
+
 /** The one door to the backend; every screen gets the same object. */
 export interface AccountBackend {
   readonly config: AppConfig;
@@ -81,6 +94,13 @@ export interface AccountBackend {
   loadMembers(churchId: string): Promise<ChurchMember[]>;
   /** One administrator action on a membership ("approve", "reject", "remove", "permissions"). */
   manageMember(membershipId: string, action: string, allowPortal: boolean, role: string): Promise<void>;
+
+  /** The church's plans, their schedule histories and its reading groups (`reading_plan_settings`), as sent. */
+  loadReadingPlanSettings(churchId: string): Promise<ReplyMap>;
+  /** Saves one plan context's schedule (`groupId` null for the master plan); answers the effective church day. */
+  saveReadingPlan(plan: ReadingPlanSchedule): Promise<string>;
+  /** Creates a reading group (`groupId` null) or replaces its participants. */
+  setReadingGroup(churchId: string, groupId: string | null, groupName: string, memberIds: string[]): Promise<void>;
 
   /** Today's readings, statistics and church activity (`reading_dashboard`). */
   loadReadings(): Promise<ReadingDashboard>;

@@ -17,8 +17,9 @@ import type { BibleTranslation } from '../../models/bible';
 import type { ChurchMember } from '../../models/church_member';
 import type { ReadingDashboard, ReadingHistory } from '../../models/reading';
 import type { ReplyMap } from '../../models/decode';
-import type { AccountBackend } from './AccountBackend';
+import type { AccountBackend, ReadingPlanSchedule } from './AccountBackend';
 import * as auth from './auth';
+import * as administration from './administration';
 import * as church from './church';
 import { churchRpc, community } from './database_functions';
 import type { GatewayContext } from './gateway_context';
@@ -442,6 +443,20 @@ export class SupabaseAccountBackend implements AccountBackend {
 
   manageMember(membershipId: string, action: string, allowPortal: boolean, role: string): Promise<void> {
     return church.manageMember(this.gateway, membershipId, { action, allowPortal, role });
+  }
+
+  // ---- reading plans
+
+  loadReadingPlanSettings(churchId: string): Promise<ReplyMap> {
+    return administration.loadReadingPlanSettings(this.gateway, churchId);
+  }
+
+  saveReadingPlan(plan: ReadingPlanSchedule): Promise<string> {
+    return administration.saveReadingPlan(this.gateway, plan);
+  }
+
+  setReadingGroup(churchId: string, groupId: string | null, groupName: string, memberIds: string[]): Promise<void> {
+    return administration.setReadingGroup(this.gateway, churchId, groupId, groupName, memberIds);
   }
 
   // ---- push registration

@@ -1,4 +1,3 @@
-import ChurchOutlined from '@mui/icons-material/ChurchOutlined';
 import DomainAddOutlined from '@mui/icons-material/DomainAddOutlined';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
@@ -15,6 +14,7 @@ import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
+import { MemberChurchLogo } from '../church_management/ChurchBranding';
 import { PageContent } from '../shared_controls/PageContent';
 import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
@@ -162,7 +162,7 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
       {connected && membership ? (
         <>
           <MessageCard
-            icon={pending ? <HourglassTopRounded /> : <ChurchOutlined />}
+            icon={pending ? <HourglassTopRounded /> : <MemberChurchLogo churchId={membership.churchId} size={64} />}
             title={pending ? 'Waiting for your church' : 'You’re connected'}
             message={
               pending

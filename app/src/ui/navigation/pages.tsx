@@ -58,8 +58,27 @@ export const PAGES = {
     'Loading your church',
   ),
   church_management: page(titles.MANAGEMENT_TITLE, () =>
-    import('../church/ChurchManagementPage').then((m) => m.ChurchManagementPage),
+    import('../church_management/ChurchManagementPage').then((m) => m.ChurchManagementPage),
   ),
+  // ---- pages of the church management hub
+  reading_plan: page('Reading plan', () => import('../reading_plan/ReadingPlanPage').then((m) => m.ReadingPlanPage)),
+  church_overview: page('Church overview', () =>
+    import('../church_overview/AdminDashboardPage').then((m) => m.AdminDashboardPage),
+  ),
+  members: page('Members', () => import('../members/MembersPage').then((m) => m.MembersPage)),
+  groups: page('Groups', () =>
+    import('../administration/GroupAdministrationPage').then((m) => m.GroupAdministrationPage),
+  ),
+  announcements: page('Announcements', () =>
+    import('../administration/AnnouncementsPage').then((m) => m.AnnouncementsPage),
+  ),
+  // `onSaved` runs once the announcement is saved, before the editor closes.
+  announcement_editor: page(
+    (args) => (args.announcement ? 'Edit announcement' : 'New announcement'),
+    () => import('../administration/AnnouncementEditorPage').then((m) => m.AnnouncementEditorPage),
+  ),
+  moderation: page('Moderation', () => import('../church_management/ModerationPage').then((m) => m.ModerationPage)),
+  // ---- end of the hub's pages
   join_requests: page(titles.JOIN_REQUESTS_TITLE, () => import('../members/MembersPage').then((m) => m.MembersPage)),
   member_statistics: page(
     (args) => args.member.name,

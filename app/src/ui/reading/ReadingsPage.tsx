@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import type { ChurchConnection, Profile } from '../../models/account';
 import type { ReadingDashboard } from '../../models/reading';
+import { useNavigator } from '../navigation/navigator';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { REFRESH_INTERVAL_MS, useBusy } from '../shared_controls/hooks';
@@ -31,6 +32,7 @@ const TODAY_TITLE = 'Today’s readings';
 /** The day's readings: Home shows the welcome form with statistics, Today the compact list. */
 export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: ReadingsPageProps) {
   const backend = useBackend();
+  const navigator = useNavigator();
   // While a reload runs the page keeps showing the latest finished load.
   const {
     data,
@@ -116,7 +118,21 @@ export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: Re
         <MessageCard
           icon={<MenuBookOutlined />}
           title="Your reading plan is being prepared"
-          message="Your church administrator can set the master plan in the portal. A scheduled plan begins on its starting date."
+          message={
+            membership?.canSetup
+              ? 'Set the master plan to give your church its daily chapter. A scheduled plan begins on its starting date.'
+              : 'Your church administrator can set the master plan. A scheduled plan begins on its starting date.'
+          }
+          action={
+            membership?.canSetup && (
+              <Button
+                variant="contained"
+                onClick={() => void navigator.open('reading_plan', { church: membership }).then(changed)}
+              >
+                Set the master plan
+              </Button>
+            )
+          }
         />
       )}
       {cards}

@@ -21,15 +21,13 @@ async function showShell(
     launchTarget = null;
     return target;
   };
-  const service = accountService({ profile: profileRow(), church }, (r) =>
-    r.path === '/rest/v1/rpc/join_request_inbox'
-      ? json({ ok: true, count: 0, requests: [] })
-      : r.path === '/rest/v1/rpc/community_groups'
-        ? json({ ok: true, groups })
-        : r.path === '/rest/v1/rpc/list_thoughts'
-          ? json({ ok: true, thoughts: [], has_more: false })
-          : undefined,
-  );
+  const service = accountService({ profile: profileRow(), church }, (r) => {
+    if (r.path === '/rest/v1/rpc/join_request_inbox') return json({ ok: true, count: 0, requests: [] });
+    if (r.path === '/rest/v1/rpc/announcement_list') return json({ ok: true, announcements: [], has_more: false });
+    if (r.path === '/rest/v1/rpc/community_groups') return json({ ok: true, groups });
+    if (r.path === '/rest/v1/rpc/list_thoughts') return json({ ok: true, thoughts: [], has_more: false });
+    return undefined;
+  });
   const gateway = await testGateway(service, { platform, push });
   render(<PewaApp backend={gateway.backend} startupError={null} platform={platform} />);
   await screen.findByRole('tab', { name: 'Home' });

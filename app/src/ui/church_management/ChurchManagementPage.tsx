@@ -1,7 +1,12 @@
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,11 +18,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChurchConnection } from '../../models/account';
+import { useNavigator } from '../navigation/navigator';
 import { ContentLoading } from '../shared_controls/ContentLoading';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useStillShown } from '../shared_controls/hooks';
-import { useNavigator } from '../navigation/navigator';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { PageContent } from '../shared_controls/PageContent';
 import { usePageStack } from '../shared_controls/PageStack';
@@ -41,12 +46,13 @@ export function ChurchManagementPage() {
     if (membership !== undefined) held.set(membership);
   }, [held, membership]);
 
+  // Every page opened from here is followed by a fresh load of the membership.
+  const afterwards = (opened: Promise<void>) =>
+    void opened.then(() => {
+      if (stillShown()) void reload();
+    });
   const openSettings = () =>
-    void stack
-      .push(CHURCH_SETTINGS_TITLE, () => <HeldSettings held={held} onChanged={() => void reload()} />)
-      .then(() => {
-        if (stillShown()) void reload();
-      });
+    afterwards(stack.push(CHURCH_SETTINGS_TITLE, () => <HeldSettings held={held} onChanged={() => void reload()} />));
 
   if (loading || (membership === undefined && error === undefined)) {
     return (
@@ -76,38 +82,70 @@ export function ChurchManagementPage() {
       </AdministratorRequired>
     );
   }
+  const church = membership;
+  const rows: HubRow[] = [
+    { label: 'Church settings', icon: <SettingsOutlined />, open: openSettings },
+    {
+      label: 'Reading plan',
+      icon: <MenuBookOutlined />,
+      open: () => afterwards(navigator.open('reading_plan', { church })),
+    },
+    {
+      label: 'Reported thoughts',
+      icon: <FlagOutlined />,
+      open: () => afterwards(navigator.open('community_safety', { reports: true })),
+    },
+    {
+      label: 'Church overview',
+      icon: <InsightsOutlined />,
+      open: () => afterwards(navigator.open('church_overview', { churchId: church.churchId })),
+    },
+    {
+      label: 'Members',
+      icon: <PeopleOutlined />,
+      open: () =>
+        afterwards(
+          navigator.open('members', { membership: church, initialFilter: 'all', onChanged: () => void reload() }),
+        ),
+    },
+    {
+      label: 'Groups',
+      icon: <GroupsOutlined />,
+      open: () => afterwards(navigator.open('groups', { churchId: church.churchId, churchName: church.churchName })),
+    },
+    {
+      label: 'Announcements',
+      icon: <CampaignOutlined />,
+      open: () =>
+        afterwards(
+          navigator.open('announcements', { churchId: church.churchId, timezone: church.timezone, admin: true }),
+        ),
+    },
+    { label: 'Moderation', icon: <ShieldOutlined />, open: () => afterwards(navigator.open('moderation', {})) },
+  ];
   return (
-    <PageContent eyebrow="Church management" title={membership.churchName} description="Manage your church community.">
+    <PageContent eyebrow="Church management" title={church.churchName} description="Manage your church community.">
       <Card>
         <List disablePadding>
-          <ListItem disablePadding>
-            <ListItemButton onClick={openSettings}>
-              <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>
-                <SettingsOutlined />
-              </ListItemIcon>
-              <ListItemText primary="Church settings" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-              <ChevronRightRounded aria-hidden sx={{ color: 'text.secondary' }} />
-            </ListItemButton>
-          </ListItem>
-          <HubRow
-            icon={<FlagOutlined />}
-            label="Reported thoughts"
-            onClick={() => void navigator.open('community_safety', { reports: true })}
-          />
-          <HubRow
-            icon={<GroupsOutlined />}
-            label="Groups"
-            onClick={() =>
-              void navigator.open('group_administration', {
-                churchId: membership.churchId,
-                churchName: membership.churchName,
-              })
-            }
-          />
+          {rows.map((row) => (
+            <ListItem key={row.label} disablePadding>
+              <ListItemButton onClick={row.open}>
+                <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{row.icon}</ListItemIcon>
+                <ListItemText primary={row.label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+                <ChevronRightRounded aria-hidden sx={{ color: 'text.secondary' }} />
+              </ListItemButton>
+            </ListItem>
+          ))}
         </List>
       </Card>
     </PageContent>
   );
+}
+
+interface HubRow {
+  label: string;
+  icon: ReactNode;
+  open: () => void;
 }
 
 function HeldSettings({ held, onChanged }: { held: HeldValue<ChurchConnection | null>; onChanged: () => void }) {
@@ -126,17 +164,5 @@ function AdministratorRequired({ children }: { children?: ReactNode }) {
     >
       {children}
     </PageContent>
-  );
-}
-
-function HubRow({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onClick}>
-        <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
-        <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-        <ChevronRightRounded aria-hidden sx={{ color: 'text.secondary' }} />
-      </ListItemButton>
-    </ListItem>
   );
 }
