@@ -125,6 +125,32 @@ step('a new profile photo is scaled, uploaded and shown', async () => {
     .toEqual([768, 480]);
 });
 
+step('starting without a network and with an expired token shows the error page, still signed in', async () => {
+  const page = ana.page;
+  // The stored session's token has expired, and the backend cannot be reached.
+  const key = await page.evaluate(() => {
+    const stored = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+    const session = JSON.parse(localStorage.getItem(stored)!);
+    localStorage.setItem(stored, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 600 }));
+    return stored;
+  });
+  const backend = /\/(auth|rest|realtime|storage|functions)\/v1\//;
+  await ana.context.route(backend, (route) => route.abort('internetdisconnected'));
+  try {
+    await page.reload();
+    await page.getByRole('progressbar', { name: 'Loading your account' }).waitFor({ timeout: 5_000 });
+    await heading(page, 'Let’s try that again').waitFor({ timeout: 20_000 });
+    await button(page, 'Sign out').waitFor();
+    expect(await page.evaluate((k) => localStorage.getItem(k) !== null, key)).toBe(true);
+  } finally {
+    await ana.context.unroute(backend);
+  }
+  await button(page, 'Try again').click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 20_000 });
+  await openProfileTab(page);
+  await text(page, 'Anabel Lopes').waitFor();
+});
+
 step('signing out returns to the sign-in screen', async () => {
   const page = ana.page;
   await button(page, 'Sign out').click();

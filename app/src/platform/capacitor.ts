@@ -3,9 +3,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { Preferences as DevicePreferences } from '@capacitor/preferences';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Unsubscribe } from '../core/signal';
+import type { Platform, Preferences, Unsubscribe } from './types';
 import { browserImages, secureRandomBytes, systemTimezone } from './common';
-import type { Platform, Preferences } from './types';
 
 /** Loads every stored value once, then keeps the copy in step with each write. */
 async function devicePreferences(): Promise<Preferences> {

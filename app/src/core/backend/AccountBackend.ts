@@ -15,6 +15,8 @@ export interface AccountBackend {
   readonly session: AccountSession | null;
   /** True while the auth client reports a password-recovery session. */
   readonly passwordRecovery: boolean;
+  /** A confirmation or reset link that opened the app had expired or was already used. */
+  readonly expiredLink: boolean;
   /** A signal without payload for every auth event and every incoming link that carried an invitation. */
   readonly changes: Source;
   /** A signal for each change of the user's membership rows (and one after subscribing). */
@@ -36,7 +38,14 @@ export interface AccountBackend {
   /** The e-mail redirect of registration: the callback, carrying a pending invitation code. */
   readonly _registrationRedirect: string;
   resendVerification(): Promise<void>;
+  /** The sign-up confirmation mail again, for an address that has no session here (an unconfirmed sign-in). */
+  resendConfirmation(email: string): Promise<void>;
   refreshSession(): Promise<void>;
+  /**
+   * Waits until the auth client has restored the stored session (refreshing an expired token); fails
+   * when that fails or takes longer than the network timeout. The stored session stays either way.
+   */
+  restoreSession(): Promise<void>;
   changePassword(password: string): Promise<void>;
   /** Removes this phone from the backend first (confirmed accounts), then signs out. */
   signOut(): Promise<void>;

@@ -39,13 +39,41 @@ export interface GatewayParts {
   randomBytes: (length: number) => Uint8Array;
   /** Inside the Android shell auth links arrive as app links and are completed here. */
   native: boolean;
-  /** The session the client had restored before the gateway was made. */
+  /** The session the client had restored, or had stored, before the gateway was made. */
   initialSession?: Session | null;
+  /** The session in the client's storage, read without the network. */
+  storedSession?: () => Session | null;
+  /** How long `restoreSession` waits for the auth client. */
+  restoreTimeoutMs?: number;
   /** Whether the client reported a password-recovery session while it started. */
   passwordRecovery?: boolean;
   /** The link that launched the app, completed when it is an auth callback. */
   launchLink?: string | null;
+  /** The address the web app was started from. */
+  startAddress?: string | null;
   log?: (message: string, error?: unknown) => void;
+}
+
+/** How long the account gate waits for the stored session to be restored before it offers "Try again". */
+export const SESSION_RESTORE_TIMEOUT_MS = 10_000;
+
+/** The auth service sends a used or expired mailed link back with this code, in the query or the fragment. */
+export function isExpiredLink(link: string): boolean {
+  try {
+    const url = new URL(link);
+    const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+    return url.searchParams.get('error_code') === 'otp_expired' || fragment.get('error_code') === 'otp_expired';
+  } catch {
+    return false;
+  }
+}
+
+/** The auth client did not restore the session within the network timeout. */
+export class SessionRestoreTimeout extends Error {
+  override readonly name = 'SessionRestoreTimeout';
+  constructor() {
+    super('The connection timed out.');
+  }
 }
 
 type Bucket = 'church-logos' | 'group-photos' | 'profile-photos';
@@ -53,6 +81,7 @@ type Bucket = 'church-logos' | 'group-photos' | 'profile-photos';
 export class SupabaseAccountBackend implements AccountBackend {
   readonly config: AppConfig;
   passwordRecovery = false;
+  expiredLink = false;
   pushSyncRunning = false;
 
   private readonly client: SupabaseClient;
@@ -64,6 +93,8 @@ export class SupabaseAccountBackend implements AccountBackend {
   private readonly log: (message: string, error?: unknown) => void;
   private readonly changeSource = new Broadcast();
   private authSession: Session | null;
+  private readonly storedSession: () => Session | null;
+  private readonly restoreTimeoutMs: number;
   private channelCount = 0;
 
   constructor(parts: GatewayParts) {
@@ -75,13 +106,17 @@ export class SupabaseAccountBackend implements AccountBackend {
     this.randomBytes = parts.randomBytes;
     this.native = parts.native;
     this.authSession = parts.initialSession ?? null;
+    this.storedSession = parts.storedSession ?? (() => null);
+    this.restoreTimeoutMs = parts.restoreTimeoutMs ?? SESSION_RESTORE_TIMEOUT_MS;
     this.passwordRecovery = parts.passwordRecovery ?? false;
     this.log = parts.log ?? ((message, error) => console.debug(message, error ?? ''));
 
     this.push.start(() => void this._syncPush());
 
     this.client.auth.onAuthStateChange((event, session) => {
-      this.authSession = session;
+      // A refresh that failed for want of a network reports no session, but the stored one stays
+      // until the person signs out (or the server refuses it, which removes it).
+      this.authSession = session ?? (event === 'SIGNED_OUT' ? null : this.storedSession());
       if (event === 'PASSWORD_RECOVERY') this.passwordRecovery = true;
       else if (event === 'SIGNED_OUT') this.passwordRecovery = false;
       this.changeSource.emit();
@@ -90,6 +125,7 @@ export class SupabaseAccountBackend implements AccountBackend {
     });
 
     parts.links.onIncomingLink((link) => void this.incomingLink(link));
+    this.expiredLink = [parts.startAddress, parts.launchLink].some((link) => !!link && isExpiredLink(link));
     if (parts.launchLink) this.completeAuthLink(parts.launchLink);
   }
 
@@ -154,6 +190,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   private async incomingLink(link: string) {
+    if (isExpiredLink(link)) {
+      this.expiredLink = true;
+      this.changeSource.emit();
+    }
     this.completeAuthLink(link);
     try {
       if (await this.invitations.capture(link)) this.changeSource.emit();
@@ -276,7 +316,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   async resendVerification(): Promise<void> {
-    const { email } = this.requireSession();
+    await this.resendConfirmation(this.requireSession().email);
+  }
+
+  async resendConfirmation(email: string): Promise<void> {
     const { error } = await this.client.auth.resend({
       type: 'signup',
       email,
@@ -288,6 +331,20 @@ export class SupabaseAccountBackend implements AccountBackend {
   async refreshSession(): Promise<void> {
     const { error } = await this.client.auth.refreshSession();
     if (error) throw error;
+  }
+
+  async restoreSession(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new SessionRestoreTimeout()), this.restoreTimeoutMs);
+    });
+    try {
+      // The client retries a refresh for as long as half a minute without a network.
+      const { error } = await Promise.race([this.client.auth.getSession(), late]);
+      if (error) throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async changePassword(password: string): Promise<void> {

@@ -9,21 +9,17 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ChurchConnection } from '../../models/account';
 import { ContentLoading } from '../shared_controls/ContentLoading';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useGeneration, useStillShown } from '../shared_controls/hooks';
+import { useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { PageContent } from '../shared_controls/PageContent';
 import { usePageStack } from '../shared_controls/PageStack';
 import { HeldValue, useHeldValue } from '../shared_controls/held_value';
 import { CHURCH_SETTINGS_TITLE, ChurchSettingsPage } from './ChurchSettingsPage';
-
-type Load =
-  | { status: 'loading' }
-  | { status: 'failed'; error: string }
-  | { status: 'done'; membership: ChurchConnection | null };
 
 /**
  * The administrators' hub. It reads the membership itself, again after every page opened from it, so a
@@ -33,28 +29,13 @@ export function ChurchManagementPage() {
   const backend = useBackend();
   const stack = usePageStack();
   const stillShown = useStillShown();
-  const { next: nextGeneration, isCurrent } = useGeneration();
-  const [load, setLoad] = useState<Load>({ status: 'loading' });
+  const { data: membership, error, loading, reload } = usePageLoad(() => backend.loadChurch(), [backend]);
   // Pages opened from here present the latest loaded membership while they are open.
   const [held] = useState(() => new HeldValue<ChurchConnection | null>(null));
   useEffect(() => () => held.release(), [held]);
-
-  const reload = useCallback(async () => {
-    const mine = nextGeneration();
-    setLoad({ status: 'loading' });
-    try {
-      const membership = await backend.loadChurch();
-      if (!stillShown() || !isCurrent(mine)) return;
-      held.set(membership);
-      setLoad({ status: 'done', membership });
-    } catch (failure) {
-      if (stillShown() && isCurrent(mine)) setLoad({ status: 'failed', error: friendlyError(failure) });
-    }
-  }, [backend, held, isCurrent, nextGeneration, stillShown]);
-
   useEffect(() => {
-    void reload();
-  }, [reload]);
+    if (membership !== undefined) held.set(membership);
+  }, [held, membership]);
 
   const openSettings = () =>
     void stack
@@ -63,17 +44,17 @@ export function ChurchManagementPage() {
         if (stillShown()) void reload();
       });
 
-  if (load.status === 'loading') {
+  if (loading || (membership === undefined && error === undefined)) {
     return (
       <PageContent eyebrow="Your church" title="Church management">
         <ContentLoading label="Loading church management" />
       </PageContent>
     );
   }
-  if (load.status === 'failed') {
+  if (error !== undefined || membership === undefined) {
     return (
       <PageContent eyebrow="Church management" title="Unable to load your church" description="Please try again.">
-        <Typography variant="bodyLarge">{load.error}</Typography>
+        <Typography variant="bodyLarge">{friendlyError(error)}</Typography>
         <Box>
           <Button variant="text" onClick={() => void reload()} sx={{ ml: -1 }}>
             Try again
@@ -82,7 +63,6 @@ export function ChurchManagementPage() {
       </PageContent>
     );
   }
-  const membership = load.membership;
   if (!membership?.canSetup) {
     return (
       <PageContent

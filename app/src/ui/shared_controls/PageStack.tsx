@@ -22,6 +22,8 @@ interface Entry {
   title: ReactNode;
   actions?: ReactNode;
   render: (close: () => void) => ReactNode;
+  /** Closes this page and those above it. */
+  close: () => void;
   closed: () => void;
   opener: Element | null;
 }
@@ -60,8 +62,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     () => ({
       push: (title, render, options) =>
         new Promise<void>((resolve) => {
+          const depth = current.current.length;
           const entry = {
             id: ++nextId.current,
+            close: () => truncate(depth, false),
             title,
             actions: options?.actions,
             render,
@@ -124,21 +128,18 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined} sx={{ display: 'contents' }}>
         {children}
       </Box>
-      {entries.map((entry, index) => {
-        const close = () => truncate(index, false);
-        return (
-          <StackedPage
-            key={entry.id}
-            title={entry.title}
-            actions={entry.actions}
-            top={index === entries.length - 1}
-            level={index}
-            onBack={close}
-          >
-            {entry.render(close)}
-          </StackedPage>
-        );
-      })}
+      {entries.map((entry, index) => (
+        <StackedPage
+          key={entry.id}
+          title={entry.title}
+          actions={entry.actions}
+          top={index === entries.length - 1}
+          level={index}
+          onBack={entry.close}
+        >
+          {entry.render(entry.close)}
+        </StackedPage>
+      ))}
     </PageStackContext.Provider>
   );
 }

@@ -64,6 +64,11 @@ const TEXT_RULES: readonly (readonly [string | RegExp, string])[] = [
   ['weak_password', 'Please choose a stronger password.'],
 ];
 
+/** A sign-in refused because the address is not confirmed yet. */
+export function isEmailNotConfirmed(error: unknown): boolean {
+  return /email[ _]not[ _]confirmed/i.test(textForm(error));
+}
+
 /**
  * The text form of an error: its name and message plus the code and details that service errors carry
  * (the auth service puts codes such as "weak_password" there, not in the message).

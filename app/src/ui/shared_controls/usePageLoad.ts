@@ -18,6 +18,16 @@ export interface PageLoad<T> {
   loading: boolean;
   /** Starts a load that supersedes every earlier one; resolves when it has ended. */
   reload: () => Promise<void>;
+  /**
+   * Like `reload`, but the answer is computed from the data shown (a next page appended to the rows);
+   * it supersedes earlier loads the same way.
+   */
+  extend: (next: (current: T | undefined) => Promise<T>) => Promise<void>;
+  /**
+   * A background reload: `loading` stays as it is and a failure changes nothing. Its answer applies only
+   * when no load started after it; asked for while one runs, it runs once more after that one.
+   */
+  refresh: () => Promise<void>;
 }
 
 interface State<T> {
@@ -39,22 +49,29 @@ export function usePageLoad<T>(
   const { intervalMs, reloadOnForeground = false, enabled = true } = options;
   const stillShown = useStillShown();
   const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, loading: enabled });
+  // Loads started so far, and the one whose answer the page waits for (a background refresh becomes
+  // that one only when it succeeds).
   const generation = useRef(0);
+  const awaited = useRef(0);
+  const refreshing = useRef({ running: false, again: false });
   const latestLoad = useRef(load);
+  const shownData = useRef<T | undefined>(undefined);
   useEffect(() => {
     latestLoad.current = load;
+    shownData.current = state.data;
   });
 
   const start = useCallback(
-    async (forget: boolean) => {
+    async (forget: boolean, next?: (current: T | undefined) => Promise<T>) => {
       if (!stillShown()) return;
       const mine = ++generation.current;
+      awaited.current = mine;
       setState((old) =>
         forget ? { data: undefined, error: undefined, loading: true } : old.loading ? old : { ...old, loading: true },
       );
-      const current = () => stillShown() && generation.current === mine;
+      const current = () => stillShown() && awaited.current === mine;
       try {
-        const data = await latestLoad.current();
+        const data = await (next ? next(shownData.current) : latestLoad.current());
         if (current()) setState({ data, error: undefined, loading: false });
       } catch (error) {
         if (current()) setState((old) => ({ data: old.data, error, loading: false }));
@@ -63,13 +80,38 @@ export function usePageLoad<T>(
     [stillShown],
   );
 
+  const refresh = useCallback(async (): Promise<void> => {
+    const folding = refreshing.current;
+    if (folding.running) {
+      folding.again = true;
+      return;
+    }
+    folding.running = true;
+    while (stillShown()) {
+      folding.again = false;
+      const mine = ++generation.current;
+      try {
+        const data = await latestLoad.current();
+        if (stillShown() && generation.current === mine) {
+          awaited.current = mine;
+          setState({ data, error: undefined, loading: false });
+        }
+      } catch {
+        // Quiet by design: the page keeps what it shows.
+      }
+      if (!folding.again) break;
+    }
+    folding.running = false;
+  }, [stillShown]);
+
   const reload = useCallback(() => start(false), [start]);
+  const extend = useCallback((next: (current: T | undefined) => Promise<T>) => start(false, next), [start]);
 
   const first = useRef(true);
   useEffect(() => {
     if (!enabled) {
       // A load still running is dropped.
-      generation.current += 1;
+      awaited.current = ++generation.current;
       setState((old) => (old.loading ? { ...old, loading: false } : old));
       return;
     }
@@ -85,5 +127,5 @@ export function usePageLoad<T>(
     if (enabled && reloadOnForeground) void reload();
   });
 
-  return { data: state.data, error: state.error, loading: state.loading, reload };
+  return { data: state.data, error: state.error, loading: state.loading, reload, extend, refresh };
 }
