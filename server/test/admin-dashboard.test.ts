@@ -60,6 +60,26 @@ beforeAll(async () => {
     });
   }
   await s.engine.query(`update public.church_groups set archived = true where name = 'Old group'`);
+  // Ada's group reads the Psalms from Monday instead of the master plan
+  const psalms = await call<{ group_id: string }>(church.admin, 'set_reading_group', {
+    target_church: church.id,
+    target_group: null,
+    group_name: 'Psalms',
+    member_ids: [church.admin.id],
+  });
+  expect(
+    await call(church.admin, 'save_reading_plan_schedule', {
+      target_church: church.id,
+      target_group: psalms.group_id,
+      start_chapter: 'PSA.1',
+      start_date: '2026-03-09',
+      end_chapter: null,
+      end_date: null,
+      repeats: true,
+      plan_name: 'Psalms',
+      active: true,
+    }),
+  ).toMatchObject({ ok: true, effective_date: '2026-03-09' });
 
   // Sunday 8 March (last week), 11:00 local
   await readToday(mia, '2026-03-07T22:00:00Z', 'pewa');
@@ -122,7 +142,11 @@ describe('admin_dashboard', () => {
       // Ada 1, Mia 3 (today still unread), Noah 3 (Monday caught up)
       average_streak: 2.3,
       trends,
-      groups: [{ id: expect.any(String), name: 'Night Owls', members: 2, assigned_week: 6, completed_week: 5 }],
+      groups: [
+        { id: expect.any(String), name: 'Night Owls', members: 2, assigned_week: 6, completed_week: 5 },
+        // Monday to Wednesday in the Psalms, read today only
+        { id: expect.any(String), name: 'Psalms', members: 1, assigned_week: 3, completed_week: 1 },
+      ],
     });
   });
 
@@ -135,6 +159,12 @@ describe('admin_dashboard', () => {
     const active = members.filter((m) => m.status === 'active').map((m) => m.statistics.current_streak);
     const d = await call<{ average_streak: number }>(church.admin, 'admin_dashboard', { target_church: church.id });
     expect(d.average_streak).toBe(Math.round((active.reduce((a, b) => a + b, 0) / active.length) * 10) / 10);
+  });
+
+  test('figures stay the same when a former member’s account and readings are deleted', async () => {
+    const before = await call(church.admin, 'admin_dashboard', { target_church: church.id });
+    await s.engine.query('delete from auth.users where id = $1', [zoe.id]);
+    expect(await call(church.admin, 'admin_dashboard', { target_church: church.id })).toEqual(before);
   });
 
   test('a church without members’ readings gives zeros and fourteen empty days', async () => {
