@@ -164,6 +164,8 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
         PEWA_PUBLISHABLE_KEY: apikey,
         PEWA_DATABASE_URL: dbUrl,
         PEWA_DB_POOL_SIZE: '8',
+        // the first call of the day is what is timed, so the daily job must not write it first
+        PEWA_SCHEDULED_JOBS: 'off',
       });
       child.proc = started.child;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -80,6 +80,7 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
     PEWA_PUBLISHABLE_KEY: apikey,
     PEWA_DATABASE_URL: dbUrl ?? '',
     PEWA_DB_POOL_SIZE: '32',
+    PEWA_SCHEDULED_JOBS: 'off', // no background work under the measured calls
   });
   const lines: string[] = [];
   try {

@@ -39,6 +39,8 @@ export interface Config {
   mailPerHour: number;
   /** Honoured only by tests: a fixed "now" for the database (ISO timestamp). */
   fixedNow?: string;
+  /** Run the database's scheduled jobs every minute (PEWA_SCHEDULED_JOBS=off turns it off). */
+  scheduledJobs: boolean;
   quiet: boolean;
   /** The Android app that the served web app's links may open (assetlinks.json). */
   androidPackage: string;
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxConnections: overrides.maxConnections ?? Number(env.PEWA_MAX_CONNECTIONS || 0),
     mailPerHour: overrides.mailPerHour ?? positiveInt(env, 'PEWA_MAIL_PER_HOUR', 200),
     fixedNow: overrides.fixedNow,
+    scheduledJobs: overrides.scheduledJobs ?? !/^(off|false|0|no)$/i.test(env.PEWA_SCHEDULED_JOBS ?? ''),
     quiet: overrides.quiet ?? false,
     androidPackage: overrides.androidPackage ?? (env.PEWA_ANDROID_PACKAGE || 'app.pewa.mobile'),
     androidCertFingerprints: overrides.androidCertFingerprints ?? parseFingerprints(env.PEWA_ANDROID_CERT_FINGERPRINTS),

@@ -31,11 +31,18 @@ create extension if not exists pgcrypto with schema extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 
 -- The hosted service grants the API roles everything in public by default and relies on
--- row-level security; migrations must therefore revoke what they do not mean to expose.
+-- row-level security; migrations must therefore revoke what they do not mean to expose. Like
+-- the hosted service, these defaults are set once, when the project is new: a migration may
+-- change them for good.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end $$;
 
 ------------------------------------------------------------------------------------------
 -- auth

@@ -22,6 +22,7 @@ import { createRestService } from './rest/service.ts';
 import { createStorageService } from './storage/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { createRealtime } from './realtime/service.ts';
+import { startScheduledJobs } from './jobs/scheduler.ts';
 
 // Server functions build official clients, whose realtime part needs a global WebSocket (absent on Node 20).
 if (!('WebSocket' in globalThis)) (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -124,6 +125,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   const realtime = createRealtime(services, server);
+  startScheduledJobs(services, server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

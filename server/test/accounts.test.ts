@@ -18,7 +18,7 @@ const clientOf = (u: TestUser | null): SupabaseClient => (u ? u.client : s.clien
 
 const rpc = (u: TestUser | null, name: string, args: Record<string, unknown> = {}) => clientOf(u).rpc(name, args);
 
-const codePattern = /^[A-HJ-NP-Z2-9]{4}$/;
+const codePattern = /^[A-HJ-NP-Z2-9]{6}$/;
 
 describe('profiles', () => {
   test('signing up makes the row from the metadata; the owner reads exactly that row', async () => {
@@ -316,7 +316,7 @@ describe('notifications', () => {
     expect((await rpc(u, 'notification_settings', {})).data).toMatchObject({ reminder_enabled: false, timezone: null });
   });
 
-  test('devices register idempotently, move between users and are removed', async () => {
+  test('devices register idempotently, move with their phone and are removed', async () => {
     const [a, b] = [await user(), await user()];
     const phone = install();
     const devices = async (u: TestUser) =>
@@ -326,13 +326,13 @@ describe('notifications', () => {
     expect((await rpc(a, 'notification_device', register)).data).toEqual({ ok: true });
     expect(await devices(a)).toBe(1);
 
-    // the same install signed in as someone else
-    await rpc(b, 'notification_device', { ...register, device_token: 'token-2' });
+    // the same phone (its install and its token) signed in as someone else
+    expect((await rpc(b, 'notification_device', register)).data).toEqual({ ok: true });
     expect([await devices(a), await devices(b)]).toEqual([0, 1]);
 
-    // a token that moved to a new install leaves no stale row behind
-    await rpc(a, 'notification_device', { ...register, installation_id: install(), device_token: 'token-2' });
-    expect([await devices(a), await devices(b)]).toEqual([1, 0]);
+    // a token that moved to a new install of the same account leaves no stale row behind
+    await rpc(b, 'notification_device', { ...register, installation_id: install() });
+    expect([await devices(a), await devices(b)]).toEqual([0, 1]);
 
     // someone else's install is not theirs to remove; removing twice is fine
     const mine = install();
@@ -340,12 +340,12 @@ describe('notifications', () => {
     expect((await rpc(a, 'notification_device', { installation_id: mine, remove_device: true })).data).toEqual({
       ok: true,
     });
-    expect(await devices(b)).toBe(1);
+    expect(await devices(b)).toBe(2);
     for (let i = 0; i < 2; i++)
       expect((await rpc(b, 'notification_device', { installation_id: mine, remove_device: true })).data).toEqual({
         ok: true,
       });
-    expect(await devices(b)).toBe(0);
+    expect(await devices(b)).toBe(1);
   });
 
   test.each([

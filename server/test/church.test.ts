@@ -249,7 +249,7 @@ describe('the church', () => {
     const member = await joinActive(church, admin);
     const old = church.code!;
     const r = await call(admin, 'rotate_church_code', { target_church: church.church_id });
-    expect(r).toEqual({ ok: true, code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{4}$/) });
+    expect(r).toEqual({ ok: true, code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{6}$/) });
     expect(r.code).not.toBe(old);
     expect(await myChurch(admin)).toMatchObject({ code: r.code });
     expect(await myChurch(member)).toMatchObject({ status: 'active' });

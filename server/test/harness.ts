@@ -77,6 +77,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       port: 0,
       dataDir,
       quiet: true,
+      // tests run the jobs themselves, on their pinned clock (runScheduledJobs)
+      scheduledJobs: false,
       redirectUrls: ['http://localhost:5173/', 'pewa://auth-callback'],
       ...overrides,
     },

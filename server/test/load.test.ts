@@ -6,6 +6,10 @@ let users: TestUser[];
 beforeAll(async () => {
   s = await startTestServer();
   await s.engine.exec(`
+    -- tables and functions made here get what a new hosted project grants by default
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
     create table public.tally (user_id uuid primary key references auth.users on delete cascade, n integer not null);
     alter table public.tally enable row level security;
     create policy own on public.tally for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());

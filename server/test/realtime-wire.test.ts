@@ -12,6 +12,10 @@ const U = '00000000-0000-4000-8000-0000000000ab';
 beforeAll(async () => {
   s = await startTestServer();
   await s.engine.exec(`
+    -- tables and functions made here get what a new hosted project grants by default
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
     create table public.rt_rows (
       id bigint generated always as identity primary key,
       user_id uuid not null,

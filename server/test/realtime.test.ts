@@ -28,6 +28,10 @@ beforeAll(async () => {
   s = await startTestServer();
   // added to the publication after start-up, as a later migration would
   await s.engine.exec(`
+    -- tables and functions made here get what a new hosted project grants by default
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
     create table public.rt_items (
       id bigint generated always as identity primary key,
       user_id uuid not null,

@@ -9,6 +9,10 @@ let bob: TestUser;
 beforeAll(async () => {
   s = await startTestServer({ maxBodyBytes: 64 * 1024 });
   await s.engine.exec(`
+    -- tables and functions made here get what a new hosted project grants by default
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
     create table public.books (id text primary key, name text not null, ordinal integer not null);
     create table public.chapters (
       id text primary key, book_id text references public.books (id), chapter integer not null,

@@ -190,8 +190,8 @@ $$;
 drop function private.assign_readings(uuid, uuid, date, date);
 
 -- Decides each day of a range that has nothing assigned yet: today from the groups as they are
--- now, an earlier day from the groups as they were at its end. A day that has assignments is
--- never touched again. Rows go in a fixed order, so concurrent writers wait instead of deadlocking.
+-- now, an earlier day from the groups as they were at its start (what the daily job would have
+-- written then). A day that has assignments is never touched again. Rows go in a fixed order, so concurrent writers wait instead of deadlocking.
 create or replace function private.assign_readings(
   target_user uuid, target_church uuid, first_day date, last_day date, today date
 ) returns void
@@ -208,7 +208,7 @@ begin
       planned := array(
         select p from private.planned_readings(target_user, target_church, each_day,
           case when each_day >= today then private.now()
-               else least(private.now(), private.church_day_end(target_church, each_day)) end) p);
+               else least(private.now(), private.church_day_end(target_church, each_day - 1)) end) p);
       if cardinality(planned) > 0 then
         insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id)
         select distinct target_church, target_user, each_day, p.chapter_id from unnest(planned) p

@@ -2,8 +2,11 @@ import type { Preferences } from '../platform/types';
 
 export const PENDING_CHURCH_CODE_KEY = 'pewa.pending_church_code';
 
-/** Four characters, upper-case letters without I and O, digits without 0 and 1. */
-export const INVITATION_CODE_PATTERN = /^[A-HJ-NP-Z2-9]{4}$/;
+/**
+ * Six characters (four for codes issued before the longer ones), upper-case letters without
+ * I and O, digits without 0 and 1.
+ */
+export const INVITATION_CODE_PATTERN = /^(?:[A-HJ-NP-Z2-9]{4}|[A-HJ-NP-Z2-9]{6})$/;
 
 /** The code in any text after trimming and upper-casing, or null when it is not a code. */
 export function normalizeInvitationCode(value: string): string | null {

@@ -6,6 +6,8 @@ export type Role = 'anon' | 'authenticated' | 'service_role';
 export interface Caller {
   role: Role;
   claims: Record<string, unknown>;
+  /** Request headers the database may read (request.headers), as the hosted gateway passes them. */
+  headers?: Record<string, string>;
 }
 
 export const anonCaller: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -27,8 +29,8 @@ export function asCaller<T>(
 }
 
 export async function setCaller(tx: Queryable, caller: Caller, settings: Record<string, string> = {}): Promise<void> {
-  const names = ['request.jwt.claims', ...Object.keys(settings)];
-  const values = [JSON.stringify(caller.claims), ...Object.values(settings)];
+  const names = ['request.jwt.claims', 'request.headers', ...Object.keys(settings)];
+  const values = [JSON.stringify(caller.claims), JSON.stringify(caller.headers ?? {}), ...Object.values(settings)];
   // set_config('role', …) is how a role is switched with a bound parameter
   await tx.query(
     `select set_config('role', $1, true), set_config(k, v, true)

@@ -17,6 +17,27 @@ export function keyRole(key: string, config: Config): 'anon' | 'service_role' | 
   return null;
 }
 
+/**
+ * The client's address for per-address limits: the socket's peer; for a request relayed by a
+ * proxy on this machine, the address that proxy appended; none for this machine itself.
+ */
+export function clientAddress(req: IncomingMessage): string | undefined {
+  const peer = req.socket.remoteAddress ?? '';
+  const local = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
+  if (!local) return peer || undefined;
+  const relayed = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .at(-1);
+  return relayed;
+}
+
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const address = clientAddress(req);
+  return address ? { 'x-forwarded-for': address } : {};
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** How long a session's "still signed in" answer is trusted before the database is asked again. */
 export const SESSION_CHECK_MS = 5_000;
@@ -108,6 +129,19 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
 
   return {
     async request(req, url) {
+      const r = await resolveRequest(req, url);
+      if (r.ok) r.caller = { ...r.caller, headers: requestHeaders(req) };
+      return r;
+    },
+    token: resolveToken,
+    claims: (token) => verifier.verify(token),
+    sessionLive,
+    forgetUser(userId) {
+      for (const [k, v] of sessions) if (v.userId === userId) sessions.delete(k);
+    },
+  };
+
+  async function resolveRequest(req: IncomingMessage, url: URL): Promise<CallerResult> {
       const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
       const token = bearer(req);
       if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
@@ -117,17 +151,12 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
       const tokenAs = keyRole(token, config);
       if (tokenAs) return asKey(tokenAs);
       return fromToken(token);
-    },
-    async token(token, fallback) {
+  }
+
+  async function resolveToken(token: unknown, fallback: 'anon' | 'service_role'): Promise<CallerResult> {
       if (token === undefined || token === null || token === '') return asKey(fallback);
       if (typeof token !== 'string') return INVALID_JWT;
       const k = keyRole(token, config);
       return k ? asKey(k) : fromToken(token);
-    },
-    claims: (token) => verifier.verify(token),
-    sessionLive,
-    forgetUser(userId) {
-      for (const [k, v] of sessions) if (v.userId === userId) sessions.delete(k);
-    },
-  };
+  }
 }

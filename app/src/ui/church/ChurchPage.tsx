@@ -229,7 +229,7 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
                 disabled={busy}
                 autoComplete="off"
                 inputProps={{
-                  maxLength: 4,
+                  maxLength: 6,
                   placeholder: 'e.g. PE4A',
                   autoCapitalize: 'characters',
                   autoCorrect: 'off',

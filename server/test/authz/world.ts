@@ -1,0 +1,139 @@
+import { WebSocket } from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { TestServer } from '../harness.ts';
+import * as fx from '../fixtures.ts';
+
+// The people the authorisation matrix asks about, around two churches A and B. Each expectation
+// is a row of one mark per actor, in this order: "y" allowed, "-" refused.
+export const ACTORS = [
+  'anonymous',
+  'unconfirmed',
+  'no church',
+  'pending in A',
+  'member of A',
+  'administrator of A without portal access',
+  'administrator of A',
+  'administrator of B',
+  'removed from A',
+  'blocked',
+] as const;
+export type Actor = (typeof ACTORS)[number];
+
+export const TODAY = '2027-02-01';
+
+export interface World {
+  s: TestServer;
+  /** A client for each actor (the anonymous one has the publishable key only). */
+  clients: Record<Actor, SupabaseClient>;
+  ids: Record<Actor, string | null>;
+  a: fx.Church;
+  b: fx.Church;
+  /** Today's assignment of the member of A. */
+  reading: { assignment_id: string; chapter_id: string };
+  /** A reading group of A in which the member of A takes part. */
+  group: string;
+  /** The membership of the pending request in A. */
+  pendingMembership: string;
+}
+
+/** A fresh world: each function is asked in one of its own, so what one call changes touches no other. */
+export async function buildWorld(s: TestServer): Promise<World> {
+  const a = await fx.church(s, { name: 'Church A', approval: true, listing: { listed: true } });
+  const b = await fx.church(s, { name: 'Church B' });
+  const member = await fx.member(s, a);
+  const adminNoPortal = await fx.member(s, a, { role: 'administrator', portal: false });
+  const pending = await fx.member(s, a, { status: 'pending' });
+  const removed = await fx.member(s, a);
+  const blocked = await fx.member(s, a);
+  const none = await fx.user(s);
+  const unconfirmed = await fx.user(s);
+  await s.engine.query(`update auth.users set email_confirmed_at = null where id = $1`, [unconfirmed.id]);
+  await s.engine.query(`update public.church_memberships set posting_blocked = true where id = $1`, [
+    blocked.membershipId,
+  ]);
+  await fx.plan(a, { date: TODAY, start: 'JHN.1' });
+  const group = await fx.group(a, [member], { name: 'Readers' });
+  await s.engine.query(
+    `insert into public.bible_verse_highlights (user_id, bible_id, chapter_id, verse_key, color)
+     values ($1, 'de4e12af7f28f599-01', 'JHN.1', '1', 'yellow')`,
+    [member.id],
+  );
+  const dashboard = await member.client.rpc('reading_dashboard');
+  const reading = (dashboard.data as { readings: World['reading'][] }).readings[0]!;
+  // removed by an administrator of A, as member administration does
+  await a.admin.client.rpc('manage_church_member', {
+    target_membership: removed.membershipId,
+    member_action: 'remove',
+    new_role: 'member',
+    allow_portal: false,
+  });
+  const anonymous = createClient(s.url, s.config.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const users = {
+    unconfirmed,
+    'no church': none,
+    'pending in A': pending,
+    'member of A': member,
+    'administrator of A without portal access': adminNoPortal,
+    'administrator of A': a.admin,
+    'administrator of B': b.admin,
+    'removed from A': removed,
+    blocked,
+  };
+  return {
+    s,
+    clients: {
+      anonymous,
+      ...Object.fromEntries(Object.entries(users).map(([k, u]) => [k, u.client])),
+    } as World['clients'],
+    ids: { anonymous: null, ...Object.fromEntries(Object.entries(users).map(([k, u]) => [k, u.id])) } as World['ids'],
+    a,
+    b,
+    reading,
+    group,
+    pendingMembership: pending.membershipId,
+  };
+}
+
+/** One row of the matrix: the parameters of the call, and the expected mark per actor. */
+export interface FunctionCase {
+  params: (w: World, actor: Actor) => object;
+  expect: string;
+}
+
+export interface TableCase {
+  /** A filter that selects the row the world made for the member of A; none: any row. */
+  row?: (w: World) => [column: string, value: string];
+  expect: string;
+}
+
+export interface BucketCase {
+  /** An object the world stores in the bucket for church A or its member; probes write beside it. */
+  object: (w: World) => string;
+  read: string;
+  write: string;
+}
+
+export interface RealtimeCase {
+  /** A change to a row of the member of A; the mark says who hears of it. */
+  change: (w: World) => Promise<unknown>;
+  expect: string;
+}
+
+export interface ServerFunctionCase {
+  body: (w: World) => object;
+  /** Whether a reply's status counts as let in (refusals are 401 and 403 unless told). */
+  allowed?: (status: number) => boolean;
+  expect: string;
+}
+
+/** What an area adds to the matrix; every file beside this one exports one as `area`. */
+export interface Area {
+  functions?: Record<string, FunctionCase>;
+  tables?: Record<string, TableCase>;
+  buckets?: Record<string, BucketCase>;
+  realtime?: Record<string, RealtimeCase>;
+  serverFunctions?: Record<string, ServerFunctionCase>;
+}
