@@ -257,10 +257,10 @@ begin
     end if;
     update public.notification_outbox x
        set done_devices = array(
-             select distinct v from unnest(x.done_devices || array(
+             select v from unnest(x.done_devices || array(
                select jsonb_array_elements_text(case when jsonb_typeof(o -> 'delivered') = 'array'
                                                      then o -> 'delivered' else '[]'::jsonb end))) v
-              order by v collate "C"),
+              group by v order by v collate "C"),
            status = case outcome when 'retry' then 'pending' else outcome end,
            sent_at = case when outcome = 'sent' then private.now() end,
            last_error = case when outcome = 'sent' then null else left(o ->> 'error', 1000) end,

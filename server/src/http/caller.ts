@@ -142,21 +142,21 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
   };
 
   async function resolveRequest(req: IncomingMessage, url: URL): Promise<CallerResult> {
-      const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
-      const token = bearer(req);
-      if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
-      const keyAs = apikey ? keyRole(apikey, config) : null;
-      if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
-      if (!token) return asKey(keyAs!);
-      const tokenAs = keyRole(token, config);
-      if (tokenAs) return asKey(tokenAs);
-      return fromToken(token);
+    const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+    const token = bearer(req);
+    if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
+    const keyAs = apikey ? keyRole(apikey, config) : null;
+    if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
+    if (!token) return asKey(keyAs!);
+    const tokenAs = keyRole(token, config);
+    if (tokenAs) return asKey(tokenAs);
+    return fromToken(token);
   }
 
   async function resolveToken(token: unknown, fallback: 'anon' | 'service_role'): Promise<CallerResult> {
-      if (token === undefined || token === null || token === '') return asKey(fallback);
-      if (typeof token !== 'string') return INVALID_JWT;
-      const k = keyRole(token, config);
-      return k ? asKey(k) : fromToken(token);
+    if (token === undefined || token === null || token === '') return asKey(fallback);
+    if (typeof token !== 'string') return INVALID_JWT;
+    const k = keyRole(token, config);
+    return k ? asKey(k) : fromToken(token);
   }
 }
