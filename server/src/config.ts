@@ -41,6 +41,8 @@ export interface Config {
   fixedNow?: string;
   /** Run the database's scheduled jobs every minute (PEWA_SCHEDULED_JOBS=off turns it off). */
   scheduledJobs: boolean;
+  /** How often the scheduled jobs run (ms). */
+  jobsIntervalMs: number;
   /** The push service account (its JSON, or a path to it); without it nothing is sent. */
   fcmServiceAccount?: string;
   /** The push service's address (tests point it at a stand-in). */
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailPerHour: overrides.mailPerHour ?? positiveInt(env, 'PEWA_MAIL_PER_HOUR', 200),
     fixedNow: overrides.fixedNow,
     scheduledJobs: overrides.scheduledJobs ?? !/^(off|false|0|no)$/i.test(env.PEWA_SCHEDULED_JOBS ?? ''),
+    jobsIntervalMs: overrides.jobsIntervalMs ?? positiveInt(env, 'PEWA_JOBS_INTERVAL_MS', 60_000),
     fcmServiceAccount: overrides.fcmServiceAccount ?? (env.PEWA_FCM_SERVICE_ACCOUNT?.trim() || undefined),
     fcmEndpoint: (overrides.fcmEndpoint ?? (env.PEWA_FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com')).replace(
       /\/+$/,

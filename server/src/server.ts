@@ -134,7 +134,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   const realtime = createRealtime(services, server);
-  startScheduledJobs(services, server);
+  startScheduledJobs(services, server, config.jobsIntervalMs);
   startPushSender(services, server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, startTestServer, type TestServer, type TestUser } from './harness.ts';
 import * as fx from './fixtures.ts';
-import { fcmError, startPushStandIn, type Answer, type PushStandIn } from './push-standin.ts';
+import { fcmError, startPushStandIn, type Answer, type PushStandIn } from '../../tools/push-standin.ts';
 
 // The push sender (server function push-dispatch) against a stand-in push service on loopback.
 

@@ -71,8 +71,12 @@ async function openSettings(stored: Partial<Stored> = {}, opts: { pushAvailable?
   return { ...gateway, user, settings, changes };
 }
 
-const timeRow = (t: string) =>
-  screen.findByRole('button', { name: `Reminder time ${shownTime(parseReminderTime(t))}` });
+/** The reminder time row, showing `t` at its end. */
+const timeRow = async (t: string) => {
+  const row = await screen.findByRole('button', { name: /^Reminder time/ });
+  await waitFor(() => expect(row.textContent?.endsWith(shownTime(parseReminderTime(t)))).toBe(true));
+  return row;
+};
 
 describe('NotificationSettingsPage', () => {
   it('shows a stored time with seconds as hours and minutes, and saves it back with ":00"', async () => {

@@ -174,7 +174,6 @@ export function NotificationSettingsPage() {
                 disabled={!choices.reminderOn || busy}
                 onClick={() => setPicking(true)}
                 sx={{ borderRadius: 2, px: 1 }}
-                aria-label={`Reminder time ${shownTime(choices.time)}`}
               >
                 <ListItemIcon sx={{ color: 'primary.main', minWidth: 40 }}>
                   <AccessTimeRounded />
