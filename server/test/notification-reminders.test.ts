@@ -176,6 +176,8 @@ describe('the reminder job', () => {
       await runScheduledJobs(s.services);
       expect(await reminderKeys(m.id), at).toEqual(keys);
     }
+    // later cases jump the clock by months: this church's days need not be written meanwhile
+    await s.engine.query(`update public.church_memberships set status = 'inactive' where church_id = $1`, [church.id]);
   });
 
   test('a reminder carries the target and names the unread chapter, never a thought', async () => {

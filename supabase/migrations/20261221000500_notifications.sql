@@ -33,28 +33,38 @@ create or replace function private.job_reading_reminders() returns int
 language plpgsql volatile set search_path = '' as $$
 declare
   at timestamptz := private.now();
-  missing record;
+  users uuid[];
+  churches uuid[];
+  days date[];
   queued int;
 begin
+  -- who is due and has not had today's reminder yet, decided once for the run
+  select coalesce(array_agg(d.user_id order by d.user_id), '{}'), coalesce(array_agg(d.church_id order by d.user_id), '{}'),
+         coalesce(array_agg(d.today order by d.user_id), '{}')
+    into users, churches, days
+    from private.due_reminders(at) d
+   where not exists (
+     select 1 from public.notification_outbox o
+      where (o.data ->> 'event_key') = 'reminder:' || d.user_id::text || ':' || d.today::text and o.user_id = d.user_id);
+
   -- the day's assignments, for due members the day's job has not reached yet
-  for missing in
-    select d.user_id, d.church_id, d.today from private.due_reminders(at) d
-     where not exists (
-       select 1 from public.reading_assignments a
-        where a.user_id = d.user_id and a.church_id = d.church_id and a.assigned_date = d.today)
-     order by d.user_id
-  loop
-    perform private.ensure_readings(missing.user_id, missing.church_id, missing.today);
-  end loop;
+  perform private.ensure_readings(d.user_id, d.church_id, d.today)
+     from unnest(users, churches, days) as d (user_id, church_id, today)
+    where not exists (
+      select 1 from public.reading_assignments a
+       where a.user_id = d.user_id and a.church_id = d.church_id and a.assigned_date = d.today);
 
   insert into public.notification_outbox (user_id, target, title, body, data)
   select d.user_id, 'today', 'Your daily chapter is waiting',
-         'Today''s reading: ' || coalesce(private.chapter_reference(u.chapter_id), u.chapter_id) || '.',
+         'Today''s reading: ' || u.reference || '.',
          jsonb_build_object('target', 'today', 'event_key', 'reminder:' || d.user_id::text || ':' || d.today::text,
                             'church_day', d.today::text)
-    from private.due_reminders(at) d
+    from unnest(users, churches, days) as d (user_id, church_id, today)
     cross join lateral (
-      select a.chapter_id from public.reading_assignments a
+      select b.name || ' ' || c.chapter as reference
+        from public.reading_assignments a
+        join public.bible_chapters c on c.id = a.chapter_id
+        join public.bible_books b on b.id = c.book_id
        where a.user_id = d.user_id and a.church_id = d.church_id and a.assigned_date = d.today
          and a.completed_at is null
        order by a.chapter_id collate "C" limit 1
@@ -68,7 +78,8 @@ end $$;
 -- The members whose reminder is due at `at` (see above), with their church and its day.
 create or replace function private.due_reminders(at timestamptz)
 returns table (user_id uuid, church_id uuid, today date)
-language sql stable set search_path = '' as $$
+-- no SET clause, so that the planner inlines it (every name in it is qualified)
+language sql stable as $$
   with zones as (
     select z.timezone,
            (at - interval '15 minutes') at time zone z.timezone as from_local,
@@ -231,46 +242,45 @@ end $$;
 create or replace function public.push_report(outcomes jsonb) returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
 declare
-  o jsonb;
-  row_id uuid;
-  outcome text;
-  removed int := 0;
-  n int;
-  recorded int := 0;
+  removed int;
+  recorded int;
 begin
   if jsonb_typeof(outcomes) <> 'array' then
     raise exception 'outcomes must be a list' using errcode = '22023';
   end if;
-  for o in select e from jsonb_array_elements(outcomes) e loop
-    row_id := private.uuid_or_null(o ->> 'id');
-    outcome := o ->> 'status';
-    if row_id is null or outcome is null or outcome not in ('sent', 'retry', 'failed') then
-      continue;
-    end if;
-    if jsonb_typeof(o -> 'remove') = 'array' then
-      delete from public.notification_devices d
-       using public.notification_outbox x
-       where x.id = row_id and d.user_id = x.user_id
-         and d.device_token in (select jsonb_array_elements_text(o -> 'remove'));
-      get diagnostics n = row_count;
-      removed := removed + n;
-    end if;
+  with r as (
+    select distinct on (private.uuid_or_null(e ->> 'id'))
+           private.uuid_or_null(e ->> 'id') as id, e ->> 'status' as status,
+           array(select jsonb_array_elements_text(case when jsonb_typeof(e -> 'delivered') = 'array'
+                                                       then e -> 'delivered' else '[]'::jsonb end)) as delivered,
+           array(select jsonb_array_elements_text(case when jsonb_typeof(e -> 'remove') = 'array'
+                                                       then e -> 'remove' else '[]'::jsonb end)) as remove,
+           case when jsonb_typeof(e -> 'retry_after') = 'number' then (e ->> 'retry_after')::numeric end as retry_after,
+           left(e ->> 'error', 1000) as error
+      from jsonb_array_elements(outcomes) e
+     where private.uuid_or_null(e ->> 'id') is not null and e ->> 'status' in ('sent', 'retry', 'failed')
+     order by private.uuid_or_null(e ->> 'id')
+  ), gone as (
+    -- tokens the push service disowned, among the recipient's own phones only
+    delete from public.notification_devices d
+     using r join public.notification_outbox x on x.id = r.id
+     where cardinality(r.remove) > 0 and d.user_id = x.user_id and d.device_token = any (r.remove)
+    returning 1
+  ), done as (
     update public.notification_outbox x
-       set done_devices = array(
-             select v from unnest(x.done_devices || array(
-               select jsonb_array_elements_text(case when jsonb_typeof(o -> 'delivered') = 'array'
-                                                     then o -> 'delivered' else '[]'::jsonb end))) v
-              group by v order by v collate "C"),
-           status = case outcome when 'retry' then 'pending' else outcome end,
-           sent_at = case when outcome = 'sent' then private.now() end,
-           last_error = case when outcome = 'sent' then null else left(o ->> 'error', 1000) end,
-           next_attempt_at = case when outcome = 'retry'
-             then private.now() + make_interval(secs => least(greatest(coalesce((o ->> 'retry_after')::numeric, 30), 1), 86400))
+       set done_devices = case when cardinality(r.delivered) = 0 then x.done_devices else array(
+             select v from unnest(x.done_devices || r.delivered) v group by v order by v collate "C") end,
+           status = case r.status when 'retry' then 'pending' else r.status end,
+           sent_at = case when r.status = 'sent' then private.now() end,
+           last_error = case when r.status = 'sent' then null else r.error end,
+           next_attempt_at = case when r.status = 'retry'
+             then private.now() + make_interval(secs => least(greatest(coalesce(r.retry_after, 30), 1), 86400))
              else x.next_attempt_at end
-     where x.id = row_id and x.status = 'pending';
-    get diagnostics n = row_count;
-    recorded := recorded + n;
-  end loop;
+      from r
+     where x.id = r.id and x.status = 'pending'
+    returning 1
+  )
+  select (select count(*) from gone), (select count(*) from done) into removed, recorded;
   return jsonb_build_object('recorded', recorded, 'removed_devices', removed);
 end $$;
 

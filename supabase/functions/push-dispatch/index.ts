@@ -11,8 +11,8 @@ import { accessToken, forgetAccessToken, readServiceAccount, send, type Message,
 
 /** Sends to one message's phones count as one attempt; after this many the message fails. */
 export const MAX_ATTEMPTS = 5;
-const BATCH = 200;
-const PARALLEL = 64;
+const BATCH = 500;
+const PARALLEL = 128;
 /** A run stops claiming after this long, so a scheduled call never overlaps the next by much. */
 const RUN_MS = 20_000;
 
