@@ -20,7 +20,7 @@ import { DecodeError, isReplyMap, type ReplyMap } from '../../models/decode';
 import type { AssignedReading } from '../../models/reading';
 import { resolveId } from '../../models/translations';
 import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureCache';
-import { inListOrder, readableTranslation } from './translationOrder';
+import { inListOrder, readableTranslation } from './translation_order';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useStillShown } from '../shared_controls/hooks';
 import { PageContent } from '../shared_controls/PageContent';

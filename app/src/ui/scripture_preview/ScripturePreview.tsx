@@ -14,7 +14,7 @@ import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureC
 import { friendlyError } from '../shared_controls/friendlyError';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { ScriptureContent } from '../scripture/ScriptureContent';
-import { readableTranslation } from '../scripture/translationOrder';
+import { readableTranslation } from '../scripture/translation_order';
 import { BottomSheet } from './BottomSheet';
 
 export interface ScripturePreviewProps {
