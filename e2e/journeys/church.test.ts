@@ -113,7 +113,7 @@ step('an administrator creates a church that requires approval and copies its in
   invitationLink = await page.evaluate(() => navigator.clipboard.readText());
   const url = new URL(invitationLink);
   expect(`${url.origin}${url.pathname}`).toBe(pewa.appUrl);
-  expect(url.searchParams.get('church')).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
+  expect(url.searchParams.get('church')).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
   await text(page, invitationLink).waitFor();
 });
 

@@ -93,6 +93,24 @@ describe('the authorisation matrix', () => {
     expect(actual).toEqual(expected);
   });
 
+  test('tables: which actors delete the row of the member of A', async () => {
+    const cases = Object.entries(merged('tables')).filter(([, c]) => c.row && c.remove);
+    const actual: Record<string, string> = {};
+    const expected: Record<string, string> = {};
+    for (const [name, c] of cases) {
+      expected[name] = c.remove!;
+      actual[name] = await perActor(async (w, actor) => {
+        const { data, error } = await w.clients[actor]
+          .from(name)
+          .delete()
+          .eq(...c.row!(w))
+          .select();
+        return !error && (data?.length ?? 0) > 0;
+      });
+    }
+    expect(actual).toEqual(expected);
+  });
+
   test('buckets: reading what is stored for church A and its member, and writing beside it', async () => {
     const names = (await s.engine.query<{ id: string }>(`select id from storage.buckets`)).rows.map((r) => r.id).sort();
     const cases = merged('buckets');

@@ -21,8 +21,8 @@ export const area: Area = {
     account_deletion_check: { params: (w) => ({ target_user: w.ids['member of A'] }), expect: '----------' },
   },
   tables: {
-    profiles: { row: (w) => ['id', w.ids['member of A']!], expect: '----y-----' },
-    church_memberships: { row: (w) => ['user_id', w.ids['member of A']!], expect: '----y-----' },
+    profiles: { row: (w) => ['id', w.ids['member of A']!], expect: '----y-----', remove: '----------' },
+    church_memberships: { row: (w) => ['user_id', w.ids['member of A']!], expect: '----y-----', remove: '----------' },
     churches: { expect: '----------' },
     notification_preferences: { expect: '----------' },
     notification_devices: { expect: '----------' },

@@ -49,7 +49,7 @@ export const area: Area = {
     bible_books: { expect: '-yyyyyyyyy' },
     bible_chapters: { expect: '-yyyyyyyyy' },
     bible_translations: { expect: '-yyyyyyyyy' },
-    bible_verse_highlights: { row: (w) => ['user_id', w.ids['member of A']!], expect: ownReading },
+    bible_verse_highlights: { row: (w) => ['user_id', w.ids['member of A']!], expect: ownReading, remove: ownReading },
     church_groups: { expect: '----------' },
     group_participants: { expect: '----------' },
     reading_plans: { expect: '----------' },

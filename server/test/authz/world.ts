@@ -107,6 +107,8 @@ export interface TableCase {
   /** A filter that selects the row the world made for the member of A; none: any row. */
   row?: (w: World) => [column: string, value: string];
   expect: string;
+  /** Who may delete that row (asked in a world of its own). */
+  remove?: string;
 }
 
 export interface BucketCase {
