@@ -193,3 +193,46 @@ describe('admin_dashboard', () => {
     );
   });
 });
+
+test('two readings of one member completed at the same moment count one reader', async () => {
+  setClock(s, '2026-03-05T12:00:00Z');
+  const c = await newChurch(s, 'Pacific/Auckland', 'Cleo');
+  const leo = await newMember(s, c, { firstName: 'Leo' });
+  const plan = (group: string | null, start: string) =>
+    call(c.admin, 'save_reading_plan_schedule', {
+      target_church: c.id,
+      target_group: group,
+      start_chapter: start,
+      start_date: '2026-03-06',
+      end_chapter: null,
+      end_date: null,
+      repeats: true,
+      plan_name: start,
+      active: true,
+    });
+  await plan(null, 'GEN.1');
+  // one group with its own plan and one that follows the master plan: Leo reads both chapters
+  for (const [name, start] of [
+    ['Psalms', 'PSA.1'],
+    ['Church plan', null],
+  ] as const) {
+    const g = await call<{ group_id: string }>(c.admin, 'set_reading_group', {
+      target_church: c.id,
+      target_group: null,
+      group_name: name,
+      member_ids: [leo.id],
+    });
+    if (start) await plan(g.group_id, start);
+  }
+  setClock(s, '2026-03-06T01:00:00Z');
+  const { readings } = await call<{ readings: Reading[] }>(leo, 'reading_dashboard');
+  expect(readings).toHaveLength(2);
+  await Promise.all(readings.map((r) => complete(leo, r, 'pewa')));
+  const d = await call<{ active_today: number; active_week: number; chapters_week: number; trends: unknown[] }>(
+    c.admin,
+    'admin_dashboard',
+    { target_church: c.id },
+  );
+  expect(d).toMatchObject({ active_today: 1, active_week: 1, chapters_week: 2 });
+  expect(d.trends.at(-1)).toEqual({ date: '2026-03-06', readings: 2, members: 1 });
+});
