@@ -104,8 +104,8 @@ export async function seed(engine: Engine, days: number): Promise<{ members: Mem
     [church],
   );
   await engine.query(
-    `insert into public.thought_shares (thought_id, group_id, created_at)
-     select t.id, p.group_id, t.created_at
+    `insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+     select t.id, p.group_id, t.created_at, t.assigned_date, t.chapter_id
        from public.thoughts t join public.group_participants p on p.user_id = t.user_id
       where t.church_id = $1`,
     [church],

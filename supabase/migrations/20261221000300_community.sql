@@ -96,15 +96,19 @@ create index thoughts_church_day on public.thoughts (church_id, assigned_date, c
 create trigger touch_updated_at before update on public.thoughts
   for each row execute function private.touch_updated_at();
 
--- The groups a thought is shared with. created_at repeats the thought's posting time, so a
--- group's discussion is one index range in posting order.
+-- The groups a thought is shared with. created_at, assigned_date and chapter_id repeat the
+-- thought's (which never change), so that a group's discussion is one index range in posting
+-- order, and its thoughts on a day's chapter another.
 create table public.thought_shares (
   thought_id uuid not null references public.thoughts (id) on delete cascade,
   group_id uuid not null references public.church_groups (id) on delete cascade,
   created_at timestamptz not null,
+  assigned_date date not null,
+  chapter_id text not null,
   primary key (thought_id, group_id)
 );
 create index thought_shares_group_time on public.thought_shares (group_id, created_at, thought_id);
+create index thought_shares_group_day on public.thought_shares (group_id, assigned_date, chapter_id);
 
 create table public.thought_reactions (
   thought_id uuid not null references public.thoughts (id) on delete cascade,
@@ -457,7 +461,11 @@ language sql stable set search_path = '' as $$
   select jsonb_build_object(
     'group_thoughts', (
       select count(*) from private.visible_thoughts(target_user, target_church, false, 'group') t
-       where t.assigned_date = target_day and t.chapter_id = target_chapter),
+       where t.id in (
+         select s.thought_id
+           from public.group_participants p
+           join public.thought_shares s on s.group_id = p.group_id
+          where p.user_id = target_user and s.assigned_date = target_day and s.chapter_id = target_chapter)),
     'total_thoughts', (
       select count(*) from public.thoughts t
        where t.church_id = target_church and t.assigned_date = target_day and t.chapter_id = target_chapter
@@ -650,8 +658,8 @@ begin
      where g in (select private.uuid_or_null(e #>> '{}') from jsonb_array_elements(ids) e)
      order by g);
   delete from public.thought_shares s where s.thought_id = saved.id and s.group_id <> all (wanted);
-  insert into public.thought_shares (thought_id, group_id, created_at)
-  select saved.id, g, saved.created_at from unnest(wanted) g order by g
+  insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+  select saved.id, g, saved.created_at, saved.assigned_date, saved.chapter_id from unnest(wanted) g order by g
   on conflict do nothing;
 
   -- Participants who turned a newly added group's notifications on get a push here once the
@@ -755,13 +763,18 @@ create or replace function public.list_thoughts(
   before_time text default null,
   before_id text default null
 ) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+-- Planned for each call's own values: a plan kept for any filter guesses that a discussion
+-- has a row or two and sorts it whole, where the call's plan walks the index for one page.
+-- The branch a call does not take still has a large estimate; compiling it would cost more
+-- than running the page.
+language plpgsql stable security definer set search_path = '' set plan_cache_mode = force_custom_plan set jit = off
+as $$
 declare
   caller uuid := private.verified_user();
   mine public.church_memberships := private.require_member(caller);
   admin boolean := private.is_admin(mine);
   mode text := list_thoughts.view_mode;
-  page constant int := 20; -- the 21 below is one more
+  page constant int := 20; -- the 21s below are one more
   needle text := lower(btrim(coalesce(list_thoughts.search_text, '')));
   day date;
   cursor_time timestamptz := 'infinity';
@@ -819,51 +832,49 @@ begin
   end if;
   scope := case mode when 'groups' then 'group' when 'profile' then 'profile' else 'moderation' end;
 
-  with picked as (
-    select t.created_at, t.id
-      from private.visible_thoughts(caller, mine.church_id, admin, scope) t
-     where groups is null
-       and (mode <> 'mine' or t.user_id = caller)
-       and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
-       and (t.created_at, t.id) < (cursor_time, cursor_id)
-       and (day is null or t.assigned_date = day)
-       and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
-       and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
-       and (needle = '' or strpos(lower(t.content), needle) > 0
-            or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
-     order by t.created_at desc, t.id desc
-     limit 21
-  ),
-  -- a discussion is each group's newest shares, merged: the first page + 1 of every group
-  -- holds the first page + 1 of them all. The 21 (a page and one more) is written out, so that
-  -- the kept plan walks the index in order instead of sorting a whole group.
-  shared as (
-    select distinct on (x.id) x.*
-      from unnest(groups) as g(id)
-     cross join lateral (
-       select t.created_at, t.id
-         from public.thought_shares s
-         join private.visible_thoughts(caller, mine.church_id, admin, scope) t on t.id = s.thought_id
-        where s.group_id = g.id
-          and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
-          and (day is null or t.assigned_date = day)
-          and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
-          and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
-          and (needle = '' or strpos(lower(t.content), needle) > 0
-               or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
-        order by s.created_at desc, s.thought_id desc
-        limit 21) x
-     where groups is not null
-  ),
-  rows as (
-    select r.id, row_number() over (order by r.created_at desc, r.id desc) as n
-      from (select p.created_at, p.id from picked p
-            union all
-            select x.created_at, x.id from (select * from shared order by created_at desc, id desc limit 21) x) r
-  )
-  select coalesce(array_agg(r.id order by r.n) filter (where r.n <= page), '{}'), count(*) > page
-    into ids, more
-    from rows r;
+  if groups is null then
+    select coalesce(array_agg(r.id order by r.created_at desc, r.id desc) filter (where r.n <= page), '{}'),
+           count(*) > page
+      into ids, more
+      from (
+        select t.created_at, t.id, row_number() over (order by t.created_at desc, t.id desc) as n
+          from private.visible_thoughts(caller, mine.church_id, admin, scope) t
+         where (mode <> 'mine' or t.user_id = caller)
+           and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
+           and (t.created_at, t.id) < (cursor_time, cursor_id)
+           and (day is null or t.assigned_date = day)
+           and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
+           and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
+           and (needle = '' or strpos(lower(t.content), needle) > 0
+                or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
+         order by t.created_at desc, t.id desc
+         limit 21) r;
+  else
+    -- a discussion is each group's newest shares, merged: the first page + 1 of every group
+    -- holds the first page + 1 of them all
+    select coalesce(array_agg(r.id order by r.created_at desc, r.id desc) filter (where r.n <= page), '{}'),
+           count(*) > page
+      into ids, more
+      from (
+        select x.created_at, x.id, row_number() over (order by x.created_at desc, x.id desc) as n
+          from (select distinct on (y.id) y.created_at, y.id
+                  from unnest(groups) as g(id)
+                 cross join lateral (
+                   select t.created_at, t.id
+                     from public.thought_shares s
+                     join private.visible_thoughts(caller, mine.church_id, admin, scope) t on t.id = s.thought_id
+                    where s.group_id = g.id
+                      and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
+                      and (day is null or t.assigned_date = day)
+                      and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
+                      and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
+                      and (needle = '' or strpos(lower(t.content), needle) > 0
+                           or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
+                    order by s.created_at desc, s.thought_id desc
+                    limit 21) y) x
+         order by x.created_at desc, x.id desc
+         limit 21) r;
+  end if;
   hit := private.thought_records(ids, caller, mode = 'groups');
   return jsonb_build_object('ok', true, 'thoughts', hit, 'has_more', more);
 end $$;
