@@ -124,6 +124,11 @@ export default tseslint.config(
               from: './app/src/ui',
               message: 'Layers point one way: ui → core → models.',
             },
+            {
+              target: [`./${UI}/shared_controls`, `./${UI}/theme`],
+              from: [...families.map((family) => `./${UI}/${family}`), `./${UI}/app`, `./${UI}/navigation`],
+              message: 'Shared pieces know no screen family.',
+            },
             ...families.map((family) => ({
               target: `./${UI}/${family}`,
               from: [...otherFamiliesPages(family), `./${UI}/app`, ...(family === 'shell' ? [] : [`./${UI}/shell`])],

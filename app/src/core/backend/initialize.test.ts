@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { FakePush, fakeService, json, sessionReply, testConfig } from '../../test/fake_backend';
 import { FakeRealtimeSocket } from '../../test/fake_realtime';
@@ -84,6 +84,33 @@ describe('initializeBackend', () => {
       expect(backend.session?.userId).toBe(stored.user.id);
       expect(JSON.parse(window.localStorage.getItem(storageKey)!).refresh_token).toBe(stored.refresh_token);
     } finally {
+      window.localStorage.clear();
+    }
+  });
+
+  it('keeps the stored session when the client gives up refreshing it without a network', async () => {
+    const storageKey = `gave-up-${Math.random()}`;
+    const stored = { ...sessionReply(true), expires_at: Math.floor(Date.now() / 1000) - 3600 };
+    window.localStorage.setItem(storageKey, JSON.stringify(stored));
+    const offline = async (): Promise<Response> => {
+      throw new TypeError('Failed to fetch');
+    };
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const backend = await initializeBackend(testConfig(), createMemoryPlatform(), new FakePush(), {
+        global: { fetch: offline },
+        auth: { storageKey, autoRefreshToken: false },
+        realtime: { transport: FakeRealtimeSocket as unknown as typeof WebSocket },
+      });
+      let signals = 0;
+      backend.changes.listen(() => signals++);
+      // The client retries for half a minute, then reports the start without a session.
+      for (let i = 0; i < 8 && signals === 0; i++) await vi.advanceTimersByTimeAsync(10_000);
+      expect(signals).toBeGreaterThan(0);
+      expect(backend.session?.userId).toBe(stored.user.id);
+      expect(window.localStorage.getItem(storageKey)).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
       window.localStorage.clear();
     }
   });

@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ChurchConnection } from '../../models/account';
 import { ContentLoading } from '../shared_controls/ContentLoading';
 import { useBackend } from '../shared_controls/context';
@@ -65,15 +65,11 @@ export function ChurchManagementPage() {
   }
   if (!membership?.canSetup) {
     return (
-      <PageContent
-        eyebrow="Church management"
-        title="Administrator access required"
-        description="Your current membership does not allow church management."
-      >
+      <AdministratorRequired>
         <Typography variant="bodyLarge">
           Church management is available to approved administrators with portal access.
         </Typography>
-      </PageContent>
+      </AdministratorRequired>
     );
   }
   return (
@@ -97,14 +93,19 @@ export function ChurchManagementPage() {
 
 function HeldSettings({ held, onChanged }: { held: HeldValue<ChurchConnection | null>; onChanged: () => void }) {
   const membership = useHeldValue(held);
-  if (!membership?.canSetup) {
-    return (
-      <PageContent
-        eyebrow="Church management"
-        title="Administrator access required"
-        description="Your current membership does not allow church management."
-      />
-    );
-  }
+  if (!membership?.canSetup) return <AdministratorRequired />;
   return <ChurchSettingsPage membership={membership} onChanged={onChanged} />;
+}
+
+/** What a member without administrator access sees here and on the pages opened from here. */
+function AdministratorRequired({ children }: { children?: ReactNode }) {
+  return (
+    <PageContent
+      eyebrow="Church management"
+      title="Administrator access required"
+      description="Your current membership does not allow church management."
+    >
+      {children}
+    </PageContent>
+  );
 }

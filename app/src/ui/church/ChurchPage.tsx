@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { INVITATION_CODE_PATTERN } from '../../core/invitations';
 import type { ChurchConnection, InvitationPreview } from '../../models/account';
@@ -19,6 +19,7 @@ import { PageContent } from '../shared_controls/PageContent';
 import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { useHeldValue, type HeldValue } from '../shared_controls/held_value';
 import { ChurchForm } from './ChurchForm';
 import { useConfirm } from '../shared_controls/ConfirmDialog';
@@ -50,22 +51,19 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<InvitationPreview | null>(null);
   const [previewedCode, setPreviewedCode] = useState<string | null>(null);
-  const [permission, setPermission] = useState<Permission>('unknown');
-  const permissionAsked = useRef(false);
 
   const status = membership?.status;
   const connected = status === 'active' || status === 'pending';
   const pending = status === 'pending';
   const showsInvitation = status === 'active' && !!membership?.code;
 
-  // Worked out once, the first time an active membership with a code is drawn.
-  useEffect(() => {
-    if (!showsInvitation || permissionAsked.current || !membership) return;
-    permissionAsked.current = true;
-    void invitePermission(backend, membership).then((answer) => {
-      if (stillShown()) setPermission(answer);
-    });
-  }, [backend, membership, showsInvitation, stillShown]);
+  // Worked out the first time an active membership with a code is drawn.
+  const active = membership?.isActive ?? false;
+  const role = membership?.role ?? '';
+  const invitations = usePageLoad(() => invitePermission(backend, active, role), [backend, active, role], {
+    enabled: showsInvitation,
+  });
+  const permission: Permission = invitations.data ?? 'unknown';
 
   const lookup = () => {
     if (busy) return;
@@ -278,9 +276,9 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
 }
 
 /** Administrators may invite; other members only while they lead a group that is not archived. */
-async function invitePermission(backend: AccountBackend, membership: ChurchConnection): Promise<Permission> {
-  if (!membership.isActive) return 'no';
-  if (membership.role === 'administrator') return 'yes';
+async function invitePermission(backend: AccountBackend, active: boolean, role: string): Promise<Permission> {
+  if (!active) return 'no';
+  if (role === 'administrator') return 'yes';
   try {
     const reply = await backend.community('community_groups', { admin_mode: false });
     const groups = Array.isArray(reply.groups) ? (reply.groups as unknown[]) : [];

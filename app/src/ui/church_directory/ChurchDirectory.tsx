@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
-import { asMap, optionalText, requiredText } from '../../models/decode';
+import { decodeDirectoryPage, type DirectoryChurch } from '../../models/church_directory';
 import { useConfirm } from '../shared_controls/ConfirmDialog';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
@@ -20,31 +20,11 @@ import { TextInput } from '../shared_controls/TextInput';
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MAX_LENGTH = 120;
 
-export interface DirectoryChurch {
-  id: string;
-  name: string;
-  location: string | null;
-  description: string | null;
-}
-
-function decodeChurches(value: unknown): DirectoryChurch[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"churches" must be a list');
-  return value.map((item) => {
-    const row = asMap(item, 'A directory church');
-    return {
-      id: requiredText(row, 'id'),
-      name: requiredText(row, 'name'),
-      location: optionalText(row, 'location'),
-      description: optionalText(row, 'description'),
-    };
-  });
-}
-
 /** One page of the directory after the rows already shown. */
 async function _directoryPage(backend: AccountBackend, query: string, shown: DirectoryChurch[]) {
   const reply = await backend.community('church_directory', { search_text: query.trim(), page_offset: shown.length });
-  return { rows: [...shown, ...decodeChurches(reply.churches)], hasMore: reply.has_more === true };
+  const page = decodeDirectoryPage(reply);
+  return { rows: [...shown, ...page.rows], hasMore: page.hasMore };
 }
 
 /** Search of the churches that chose to be listed, with a request to join each. */

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
+import { decodeDirectoryListing, type DirectoryListing } from '../../models/church_directory';
 import { LabelledSwitch } from '../shared_controls/LabelledSwitch';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
@@ -15,23 +16,14 @@ import { usePageLoad } from '../shared_controls/usePageLoad';
 export const LOCATION_MAX_LENGTH = 120;
 export const DESCRIPTION_MAX_LENGTH = 280;
 
-interface Listing {
-  listed: boolean;
-  location: string;
-  description: string;
-}
-
 /** Whether and how the church appears in the public directory. */
 export function ChurchDirectorySettings({ churchId }: { churchId: string }) {
   const backend = useBackend();
-  const { data, error, loading, reload } = usePageLoad(async (): Promise<Listing> => {
-    const reply = await backend.community('church_directory_settings', { target_church: churchId });
-    return {
-      listed: reply.listed === true,
-      location: typeof reply.location === 'string' ? reply.location : '',
-      description: typeof reply.description === 'string' ? reply.description : '',
-    };
-  }, [backend, churchId]);
+  const { data, error, loading, reload } = usePageLoad(
+    async () =>
+      decodeDirectoryListing(await backend.community('church_directory_settings', { target_church: churchId })),
+    [backend, churchId],
+  );
 
   return (
     <Card sx={{ p: 3 }}>
@@ -68,7 +60,7 @@ function Heading() {
   );
 }
 
-function ListingForm({ churchId, initial }: { churchId: string; initial: Listing }) {
+function ListingForm({ churchId, initial }: { churchId: string; initial: DirectoryListing }) {
   const backend = useBackend();
   const stillShown = useStillShown();
   const { busy: saving, run } = useBusy();

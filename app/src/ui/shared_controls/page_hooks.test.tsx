@@ -30,7 +30,7 @@ const seen = (state: PageLoad<string>, stillShown: () => boolean) => {
   latestStillShown = stillShown;
 };
 
-function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions }) {
+function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions<string> }) {
   // The argument is read by the load's owner; a change of it asks for a new answer.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const state = usePageLoad(props.load, [props.arg], props.options);
@@ -40,7 +40,7 @@ function Probe(props: { load: () => Promise<string>; arg: string; options?: Page
   return <p>{`${state.data ?? '-'}|${error || '-'}|${state.loading ? 'loading' : 'idle'}`}</p>;
 }
 
-function mount(load: () => Promise<string>, options?: PageLoadOptions, platform?: MemoryPlatform) {
+function mount(load: () => Promise<string>, options?: PageLoadOptions<string>, platform?: MemoryPlatform) {
   const view = render(
     <PlatformContext.Provider value={platform ?? createMemoryPlatform()}>
       <Probe load={load} arg="a" options={options} />
@@ -195,6 +195,21 @@ describe('usePageLoad', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the page the next step only for the answer that applies, never after it closed', async () => {
+    const { load, answer } = answers();
+    const settled: string[] = [];
+    const onSettled = (data: string | undefined, error: unknown) =>
+      settled.push(error instanceof Error ? `failed: ${error.message}` : `got ${data}`);
+    const { view } = mount(load, { onSettled });
+    await act(async () => void latest!.reload());
+    await answer(0, 'old');
+    await answer(1, new Error('offline'));
+    await act(async () => void latest!.reload());
+    view.unmount();
+    await answer(2, 'late');
+    expect(settled).toEqual(['failed: offline']);
+  });
+
   it('folds refreshes asked for while one runs into one more', async () => {
     const { load, answer } = answers();
     mount(load);
@@ -212,7 +227,7 @@ describe('usePageLoad', () => {
 
   const repeats: {
     name: string;
-    options: PageLoadOptions;
+    options: PageLoadOptions<string>;
     trigger: (p: MemoryPlatform) => Promise<void>;
     calls: number;
   }[] = [

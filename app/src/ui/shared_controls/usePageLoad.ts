@@ -1,13 +1,18 @@
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 import { useForeground, useInterval, useStillShown } from './hooks';
 
-export interface PageLoadOptions {
+export interface PageLoadOptions<T = unknown> {
   /** Reload every so many milliseconds while the page is shown. */
   intervalMs?: number;
   /** Reload whenever the app returns to the foreground. */
   reloadOnForeground?: boolean;
   /** While false nothing loads; `loading` is false. True by default. */
   enabled?: boolean;
+  /**
+   * What the page does next once an answer applies (it is the newest and the page is still shown), with
+   * the answer or the failure.
+   */
+  onSettled?: (data: T | undefined, error: unknown) => void;
 }
 
 export interface PageLoad<T> {
@@ -44,9 +49,9 @@ interface State<T> {
 export function usePageLoad<T>(
   load: () => Promise<T>,
   deps: DependencyList,
-  options: PageLoadOptions = {},
+  options: PageLoadOptions<T> = {},
 ): PageLoad<T> {
-  const { intervalMs, reloadOnForeground = false, enabled = true } = options;
+  const { intervalMs, reloadOnForeground = false, enabled = true, onSettled } = options;
   const stillShown = useStillShown();
   const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, loading: enabled });
   // Loads started so far, and the one whose answer the page waits for (a background refresh becomes
@@ -55,9 +60,11 @@ export function usePageLoad<T>(
   const awaited = useRef(0);
   const refreshing = useRef({ running: false, again: false });
   const latestLoad = useRef(load);
+  const latestSettled = useRef(onSettled);
   const shownData = useRef<T | undefined>(undefined);
   useEffect(() => {
     latestLoad.current = load;
+    latestSettled.current = onSettled;
     shownData.current = state.data;
   });
 
@@ -70,11 +77,21 @@ export function usePageLoad<T>(
         forget ? { data: undefined, error: undefined, loading: true } : old.loading ? old : { ...old, loading: true },
       );
       const current = () => stillShown() && awaited.current === mine;
+      let answer: { ok: true; data: T } | { ok: false; error: unknown };
       try {
-        const data = await (next ? next(shownData.current) : latestLoad.current());
-        if (current()) setState({ data, error: undefined, loading: false });
+        answer = { ok: true, data: await (next ? next(shownData.current) : latestLoad.current()) };
       } catch (error) {
-        if (current()) setState((old) => ({ data: old.data, error, loading: false }));
+        answer = { ok: false, error };
+      }
+      if (!current()) return;
+      if (answer.ok) {
+        const { data } = answer;
+        setState({ data, error: undefined, loading: false });
+        latestSettled.current?.(data, undefined);
+      } else {
+        const { error } = answer;
+        setState((old) => ({ data: old.data, error, loading: false }));
+        latestSettled.current?.(undefined, error);
       }
     },
     [stillShown],
@@ -112,7 +129,6 @@ export function usePageLoad<T>(
     if (!enabled) {
       // A load still running is dropped.
       awaited.current = ++generation.current;
-      setState((old) => (old.loading ? { ...old, loading: false } : old));
       return;
     }
     const forget = !first.current;
@@ -127,5 +143,6 @@ export function usePageLoad<T>(
     if (enabled && reloadOnForeground) void reload();
   });
 
-  return { data: state.data, error: state.error, loading: state.loading, reload, extend, refresh };
+  // A dropped load leaves its flag behind; nothing loads while disabled.
+  return { data: state.data, error: state.error, loading: enabled && state.loading, reload, extend, refresh };
 }

@@ -113,6 +113,25 @@ describe('AccountGate', () => {
     expect(screen.queryByText('Older Moab')).toBeNull();
   });
 
+  it('a failed background refresh leaves the shell; a failed reload shows the error page', async () => {
+    const held = heldProfiles();
+    const { platform } = await showGate({ profile: profileRow(), church: null }, (r) => noFeed(r) ?? held.handler(r));
+    await held.answer(0, json([profileRow()]));
+    await userEvent.click(await screen.findByRole('tab', { name: 'Profile' }));
+
+    act(() => platform.foreground());
+    await held.answer(1, json({ message: 'down' }, 500));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'My profile' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Let’s try that again' })).toBeNull();
+
+    // A saved profile asks the gate to reload; that load failing is shown.
+    await userEvent.click(screen.getByRole('button', { name: 'Edit profile' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save profile' }));
+    await held.answer(2, json({ message: 'down' }, 500));
+    expect(await screen.findByRole('heading', { name: 'Let’s try that again' })).toBeTruthy();
+  });
+
   it('folds any number of refresh requests during a refresh into one more', async () => {
     const held = heldProfiles();
     const { platform } = await showGate({ profile: profileRow(), church: null }, (r) => noFeed(r) ?? held.handler(r));
