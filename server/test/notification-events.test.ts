@@ -324,11 +324,13 @@ describe('group thoughts', () => {
       reading_source: null,
     });
     expect(saved.ok).toBe(true);
+    // written straight in: the app's calls never share into an archived group
     const share = (thought: string) =>
-      s.engine.query(`insert into public.thought_shares (thought_id, group_id, created_at) values ($1, $2, now())`, [
-        thought,
-        g,
-      ]);
+      s.engine.query(
+        `insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+         select t.id, $2, t.created_at, t.assigned_date, t.chapter_id from public.thoughts t where t.id = $1`,
+        [thought, g],
+      );
     await s.engine.query(`update public.thoughts set moderation_status = 'hidden' where id = $1`, [saved.thought_id]);
     await share(saved.thought_id);
     expect(await outbox('groups', `data ->> 'thought_id' = $2`, [saved.thought_id])).toEqual([]);
