@@ -216,6 +216,20 @@ describe('the sender', () => {
     expect(await phonesOf(user.id)).toEqual([...tokens].sort());
   });
 
+  test('a message that reached one phone counts as sent when its other phone turns out unregistered on a retry', async () => {
+    const { user, tokens } = await withPhones(2);
+    const [good, bad] = tokens as [string, string];
+    fcm.script(bad, [fcmError(503, 'UNAVAILABLE', 'down'), fcmError(404, 'UNREGISTERED', 'gone')]);
+    const id = await queued(user.id);
+    await dispatch();
+    expect(await row(id)).toMatchObject({ status: 'pending', attempts: 1 });
+    later(10);
+    await dispatch();
+    expect(await row(id)).toMatchObject({ status: 'sent', attempts: 2 });
+    expect(await phonesOf(user.id)).toEqual([good]);
+    expect(fcm.sentTo(good)).toHaveLength(1);
+  });
+
   test('two senders at once never send a message twice', async () => {
     const { user, tokens } = await withPhones(1);
     const ids: string[] = [];

@@ -223,7 +223,7 @@ begin
   )
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', t.id, 'target', t.target, 'title', t.title, 'body', t.body, 'data', t.data,
-           'attempts', t.attempts,
+           'attempts', t.attempts, 'reached', cardinality(t.done_devices),
            'devices', coalesce((
              select jsonb_agg(jsonb_build_object('installation_id', d.installation_id, 'token', d.device_token)
                               order by d.installation_id)

@@ -19,6 +19,8 @@ const RUN_MS = 20_000;
 interface Claimed extends Message {
   id: string;
   attempts: number;
+  /** Phones an earlier attempt already reached. */
+  reached: number;
   devices: { installation_id: string; token: string }[];
 }
 
@@ -73,14 +75,17 @@ function outcomeOf(m: Claimed, results: (SendResult | undefined)[]): Outcome {
     else retry ??= r;
   });
   const base = { id: m.id, delivered, remove };
-  if (m.devices.length === 0) return { ...base, status: 'failed', error: 'the recipient has no registered phone' };
+  if (m.devices.length === 0)
+    return m.reached > 0
+      ? { ...base, status: 'sent' }
+      : { ...base, status: 'failed', error: 'the recipient has no registered phone' };
   if (malformed) return { ...base, status: 'failed', error: `refused as malformed: ${malformed}` };
   if (retry) {
     if (m.attempts >= MAX_ATTEMPTS)
       return { ...base, status: 'failed', error: `gave up after ${m.attempts} attempts: ${retry.error}` };
     return { ...base, status: 'retry', retry_after: backOff(m.attempts, retry.after), error: retry.error };
   }
-  if (sent === 0)
+  if (sent === 0 && m.reached === 0)
     return { ...base, status: 'failed', error: 'every registered phone of the recipient was unregistered' };
   return { ...base, status: 'sent' };
 }
