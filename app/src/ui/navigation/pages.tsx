@@ -116,6 +116,9 @@ export const PAGES = {
     (args) => (args.reports ? titles.REPORTED_THOUGHTS_TITLE : titles.BLOCKED_PEOPLE_TITLE),
     () => import('../community_safety/CommunitySafetyPage').then((m) => m.CommunitySafetyPage),
   ),
+  notification_settings: page(titles.NOTIFICATIONS_TITLE, () =>
+    import('../notification_settings/NotificationSettingsPage').then((m) => m.NotificationSettingsPage),
+  ),
   group_administration: page(titles.GROUP_ASSIGNMENTS_TITLE, () =>
     import('../administration/GroupAdministrationPage').then((m) => m.GroupAdministrationPage),
   ),

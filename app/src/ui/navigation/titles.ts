@@ -21,3 +21,4 @@ export const REPORTED_THOUGHTS_TITLE = 'Reported thoughts';
 export const BLOCKED_PEOPLE_TITLE = 'Blocked people';
 export const CREATE_GROUP_TITLE = 'Create group';
 export const EDIT_GROUP_TITLE = 'Edit group';
+export const NOTIFICATIONS_TITLE = 'Notifications';

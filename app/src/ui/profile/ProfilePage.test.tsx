@@ -45,6 +45,7 @@ describe('ProfilePage', () => {
       'Thoughts visible on my profile',
       'Reading history',
       'Blocked people',
+      'Notifications',
       'Preferred Bible translationSaved translation: bba9f40183526463-01',
       'Appearance Device',
       'Change password',

@@ -13,6 +13,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -171,6 +172,13 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
       />,
     ],
     [
+      <Row
+        key="notifications"
+        icon={<NotificationsNoneOutlined />}
+        label="Notifications"
+        disabled={busy}
+        onClick={() => void navigator.open('notification_settings', {})}
+      />,
       <TranslationSetting key="translation" backend={backend} profile={profile} onChanged={reload} />,
       <AppearanceRow key="appearance" themeMode={themeMode} onThemeMode={onThemeMode} disabled={busy} />,
       <Row key="password" icon={<LockOutlined />} label="Change password" disabled={busy} onClick={changePassword} />,
