@@ -151,6 +151,11 @@ describe('the signed-in user', () => {
   });
 
   test('GET /user refuses bad tokens and tokens of sessions that do not exist', async () => {
+    const signedOut = async () => {
+      const u = await s.createUser();
+      await s.engine.query('delete from auth.sessions where user_id = $1', [u.id]);
+      return u.token;
+    };
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: crypto.randomUUID(), role: 'authenticated', exp: now + 60, session_id: crypto.randomUUID() };
     const cases: [string, number, string][] = [

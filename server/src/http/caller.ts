@@ -151,7 +151,6 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
       const k = keyRole(token, config);
       return k ? asKey(k) : fromToken(token);
     },
-    token: resolveToken,
     claims: (token) => verifier.verify(token),
     sessionLive,
     forgetUser(userId) {
