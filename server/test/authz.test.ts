@@ -56,12 +56,18 @@ describe('the authorisation matrix', () => {
     const expected: Record<string, string> = {};
     for (const name of names) {
       const c = cases[name]!;
-      expected[name] = c.expect;
-      actual[name] = await perActor(async (w, actor) => {
-        const { data, error } = await w.clients[actor].rpc(name, c.params(w, actor));
-        // refused: the call raised, or its envelope answered ok false
-        return !error && !(data && typeof data === 'object' && (data as { ok?: unknown }).ok === false);
-      });
+      const calls =
+        'modes' in c
+          ? Object.entries(c.modes).map(([m, call]) => [`${name} (${m})`, call] as const)
+          : [[name, c] as const];
+      for (const [row, call] of calls) {
+        expected[row] = call.expect;
+        actual[row] = await perActor(async (w, actor) => {
+          const { data, error } = await w.clients[actor].rpc(name, call.params(w, actor));
+          // refused: the call raised, or its envelope answered ok false
+          return !error && !(data && typeof data === 'object' && (data as { ok?: unknown }).ok === false);
+        });
+      }
     }
     expect(actual).toEqual(expected);
   });
