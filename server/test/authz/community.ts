@@ -4,13 +4,14 @@ import type { Actor, Area, World } from './world.ts';
 // administrator of A without portal access, administrator of A, administrator of B,
 // removed from A, blocked.
 //
-// The member of A's thought is shared with the group "Readers" only, where the member of A is
-// the one participant (no leader): besides its author, nobody but an administrator reviewing
-// the church sees it.
+// The group "Readers" has the member of A and the blocked member as participants (the removed
+// member took part until the removal), and no leader. The member of A's thought is shared with
+// it only: besides its author, only the group's participants and an administrator reviewing the
+// church see it.
 const adminOfA = '------y---';
 const author = '----y-----';
-const participants = '----y-----';
-const participantsAndAdmins = '----y-y---';
+const participants = '----y----y';
+const participantsAndAdmins = '----y-y--y';
 const membersOfA = '----yyy--y';
 // functions that act on the caller's own church: the administrator of B gets through for B
 const adminsOfEither = '------yy--';
@@ -121,10 +122,10 @@ export const area: Area = {
           params: (w) => ({ safety_action: 'block', target_user: w.ids['member of A'] }),
           expect: '-----yy--y',
         },
-        // another member's thought one sees: nobody but its author sees this one
+        // another member's thought one sees: not one's own
         report: {
           params: (w) => ({ safety_action: 'report', target_thought: w.thought, report_reason: 'Unkind' }),
-          expect: '----------',
+          expect: '---------y',
         },
         reports: { params: () => ({ safety_action: 'reports' }), expect: adminsOfEither },
         resolve: { params: (w) => ({ safety_action: 'resolve', target_report: w.report }), expect: adminOfA },

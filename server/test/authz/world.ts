@@ -37,7 +37,8 @@ export interface World {
   reading: Reading;
   /** Today's assignment of each active member of A (the others have none). */
   readings: Partial<Record<Actor, Reading>>;
-  /** A reading group of A in which the member of A takes part. */
+  /** A reading group of A with the member of A and the blocked member as participants (and the removed
+   * member until the removal), none of them leading it. */
   group: string;
   /** The member of A's thought on today's reading, shared with that group only (not on the profile). */
   thought: string;
@@ -65,7 +66,7 @@ export async function buildWorld(s: TestServer): Promise<World> {
     blocked.membershipId,
   ]);
   await fx.plan(a, { date: TODAY, start: 'JHN.1' });
-  const group = await fx.group(a, [member], { name: 'Readers' });
+  const group = await fx.group(a, [member, removed, blocked], { name: 'Readers' });
   await s.engine.query(
     `insert into public.bible_verse_highlights (user_id, bible_id, chapter_id, verse_key, color)
      values ($1, 'de4e12af7f28f599-01', 'JHN.1', '1', 'yellow')`,
