@@ -159,11 +159,20 @@ export const area: Area = {
     'group-photos': { object: (w) => `${w.group}/photo.png`, read: participantsAndAdmins, write: adminOfA },
   },
   realtime: {
+    // a new share, as a discussion hears of it: the blocked member's thought (written here,
+    // past the posting block) shared with the group
     thought_shares: {
       change: (w) =>
-        w.s.engine.query(`update public.thought_shares set assigned_date = assigned_date where thought_id = $1`, [
-          w.thought,
-        ]),
+        w.s.engine.query(
+          `with t as (
+             insert into public.thoughts (church_id, user_id, assignment_id, chapter_id, assigned_date, content)
+             select a.church_id, a.user_id, a.id, a.chapter_id, a.assigned_date, 'Written before the block.'
+               from public.reading_assignments a where a.id = $1
+             returning *)
+           insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+           select t.id, $2, t.created_at, t.assigned_date, t.chapter_id from t`,
+          [w.readings.blocked!.assignment_id, w.group],
+        ),
       expect: participants,
     },
   },
