@@ -1,4 +1,5 @@
 import { loadConfig } from './config.ts';
+import { isOutage } from './db/engine.ts';
 import { MigrationError } from './db/migrate.ts';
 import { startServer } from './server.ts';
 
@@ -18,6 +19,15 @@ async function main(): Promise<void> {
     await server.close();
     process.exit(0);
   };
+  // A lost database connection that slips past its handlers is an outage, not a reason to stop serving.
+  process.on('uncaughtException', (e) => {
+    if (isOutage(e)) {
+      console.error('[pewa] a database connection failed:', e.message);
+      return;
+    }
+    console.error(e);
+    process.exit(1);
+  });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -179,16 +179,21 @@ function unavailable(prefix: string | undefined): HttpError {
   }
 }
 
-/** Connections this process may keep open: its descriptor limit less a margin for files and the database. */
+/**
+ * Connections this process may keep open: its descriptor limit, less what it already holds
+ * (the database's files, the pool) and a margin for files opened while serving.
+ */
 function connectionCap(): number {
   let limit = 1024;
+  let inUse = 64;
   try {
     const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
     if (m) limit = Number(m[1]);
+    inUse = fs.readdirSync('/proc/self/fd').length;
   } catch {
-    // no such file outside Linux; the common default stands
+    // no such files outside Linux; the common defaults stand
   }
-  return Math.max(16, Math.min(Math.floor(limit * 0.8), limit - 128));
+  return Math.max(16, limit - inUse - Math.max(64, Math.floor(limit / 10)));
 }
 
 interface Connection {

@@ -43,6 +43,8 @@ export interface Func {
   args: FuncArg[];
   returns: ReturnShape;
   set: boolean;
+  /** Declared stable or immutable: it may run on a read (GET or HEAD). */
+  readOnly: boolean;
 }
 
 export interface Schema {
@@ -80,7 +82,7 @@ cons as (
    where co.conrelid in (select oid from tabs) and co.contype in ('p', 'u', 'f')
 ),
 funcs as (
-  select p.proname, p.proretset, p.pronargdefaults, rt.typname as rettype, rt.typtype as rettyptype,
+  select p.proname, p.proretset, p.pronargdefaults, p.provolatile, rt.typname as rettype, rt.typtype as rettyptype,
          coalesce(p.proargnames, '{}') as argnames,
          coalesce(p.proargmodes::text[], '{}') as argmodes,
          array(select pg_catalog.quote_ident(n.nspname) || '.' || pg_catalog.quote_ident(t.typname)
@@ -109,7 +111,8 @@ select json_build_object(
       'ftable', (select relname from tabs where oid = cons.confrelid),
       'fcols', cons.fcols)), '[]') from cons),
   'funcs', (select coalesce(json_agg(json_build_object(
-      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rettype', rettype,
+      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'volatility', provolatile::text,
+      'rettype', rettype,
       'rettyptype', rettyptype::text, 'argnames', argnames, 'argmodes', argmodes,
       'argtypes', argtypes, 'argtyptypes', argtyptypes)), '[]') from funcs)
 )::text as doc`;
@@ -121,6 +124,7 @@ interface CatalogueDoc {
     name: string;
     set: boolean;
     ndefaults: number;
+    volatility: string;
     rettype: string;
     rettyptype: string;
     argnames: string[];
@@ -155,6 +159,7 @@ function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
     args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault, variadic: a.variadic })),
     returns,
     set: f.set,
+    readOnly: f.volatility === 's' || f.volatility === 'i',
   };
 }
 
