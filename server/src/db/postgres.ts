@@ -62,7 +62,7 @@ interface Wire {
   describe(q: { type: 'P'; name: string }): void;
   execute(q: { portal: string; rows: number }): void;
   sync(): void;
-  stream: { cork?: () => void; uncork?: () => void };
+  stream: { write: (b: Buffer) => boolean };
   on(event: 'parseComplete', fn: () => void): void;
   removeListener(event: 'parseComplete', fn: () => void): void;
 }
@@ -114,7 +114,11 @@ class Batch {
     let known = prepared.get(wire);
     if (!known) prepared.set(wire, (known = new Set()));
     wire.on('parseComplete', this.onParsed);
-    wire.stream.cork?.();
+    // one write for the whole batch: a system call costs more here than copying a few hundred bytes
+    const chunks: Buffer[] = [];
+    const stream = wire.stream;
+    const write = stream.write;
+    stream.write = (b: Buffer) => chunks.push(b) > 0;
     try {
       this.steps.forEach((st, i) => {
         let name = statementName(st.sql);
@@ -129,8 +133,9 @@ class Batch {
       });
       wire.sync();
     } finally {
-      wire.stream.uncork?.();
+      stream.write = write;
     }
+    stream.write(Buffer.concat(chunks));
     return undefined;
   }
 
