@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { queryAsCaller, type Caller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -70,6 +71,62 @@ async function load(clients: number, once: () => Promise<void>): Promise<Figures
   );
   const secs = (performance.now() - start) / 1000;
   lat.sort((a, b) => a - b);
+  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? 0;
+  return { rps: lat.length / secs, p50: q(0.5), p95: q(0.95) };
+}
+
+// HTTP clients in threads of their own, so one event loop's system calls don't cap what the server is asked
+const loadThread = `
+const http = require('node:http');
+const { parentPort, workerData: w } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.clients });
+const text = JSON.stringify(w.body);
+const u = new URL(w.url + w.route);
+const once = () => new Promise((resolve, reject) => {
+  const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
+    headers: { apikey: w.apikey, authorization: 'Bearer ' + w.token, 'content-type': 'application/json',
+      'content-length': Buffer.byteLength(text) } }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
+  });
+  req.on('error', reject);
+  req.end(text);
+});
+(async () => {
+  for (let i = 0; i < 5; i++) await Promise.all(Array.from({ length: w.clients }, once));
+  const lat = [];
+  const end = performance.now() + w.ms;
+  await Promise.all(Array.from({ length: w.clients }, async () => {
+    while (performance.now() < end) { const t = performance.now(); await once(); lat.push(performance.now() - t); }
+  }));
+  agent.destroy();
+  parentPort.postMessage(lat);
+})().catch((e) => { throw e; });
+`;
+
+interface Target {
+  url: string;
+  route: string;
+  apikey: string;
+  token: string;
+  body: object;
+}
+
+async function loadHttp(clients: number, target: Target): Promise<Figures> {
+  const threads = Math.min(clients, 8);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
+      return new Promise<number[]>((resolve, reject) => {
+        const t = new Worker(loadThread, { eval: true, workerData: { ...target, clients: share, ms: ROUND_MS } });
+        t.once('message', resolve);
+        t.once('error', reject);
+      });
+    }),
+  );
+  // each thread warms up first, then measures for ROUND_MS
+  const secs = ROUND_MS / 1000;
+  const lat = parts.flat().sort((a, b) => a - b);
   const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? 0;
   return { rps: lat.length / secs, p50: q(0.5), p95: q(0.95) };
 }
@@ -161,12 +218,9 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const n of CONCURRENCY) {
-        const post = poster(url, apikey, agents.get(n)!);
         add(
           `server ${n}`,
-          await load(n, async () => {
-            await post('/rest/v1/rpc/bench_echo', token, { p_value: 7 });
-          }),
+          await loadHttp(n, { url, route: '/rest/v1/rpc/bench_echo', apikey, token, body: { p_value: 7 } }),
         );
         add(
           `direct ${n}`,

@@ -8,7 +8,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
 import { HttpError, send, sendJson } from './http/reply.ts';
-import { createMailer } from './mail/mailer.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
 import { restError } from './rest/errors.ts';
 import { authError } from './auth/errors.ts';
 import type { Socket } from 'node:net';
@@ -37,6 +37,8 @@ export interface PewaServer {
 export interface StartOptions {
   /** Use this engine instead of opening one from the configuration (tests). */
   engine?: Engine;
+  /** Use this mailer instead of one made from the configuration (a worker shares its mailbox). */
+  mailer?: Mailer;
 }
 
 export async function openEngine(config: Config): Promise<Engine> {
@@ -53,7 +55,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await engine.close();
     throw e;
   }
-  const mail = createMailer(config.smtpUrl);
+  const mail = opts.mailer ?? createMailer(config.smtpUrl);
   const services: Services = {
     config,
     engine,
