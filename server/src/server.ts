@@ -108,7 +108,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       }
       if (p === '/') return send(res, 302, null, { location: '/app/' });
       if (p === '/app') return send(res, 301, null, { location: '/app/' });
-      if (p.startsWith('/app/')) return serveApp(config, req, res, p.slice('/app/'.length));
+      if (p.startsWith('/app/')) return await serveApp(config, req, res, p.slice('/app/'.length));
       if (p === '/.well-known/assetlinks.json' && req.method === 'GET') return serveAssetLinks(config, res);
       if (p === '/health') {
         if (await engine.health()) return sendJson(res, 200, { ok: true });
