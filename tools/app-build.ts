@@ -90,7 +90,7 @@ export function buildApp(outDir: string, env: NodeJS.ProcessEnv = process.env): 
   const output = `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}`;
   if (r.status !== 0) return { ok: false, output };
   precompress(outDir);
-  fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: stamp }));
+  fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: stamp, compressed: true }));
   return { ok: true, output };
 }
 
@@ -104,7 +104,12 @@ export function buildAppIfChanged(
 ): 'current' | 'built' | BuildResult {
   if (builtStamp(outDir) === sourceStamp(env)) {
     // a build made before its files were precompressed gets its compressed copies now
-    if (!fs.existsSync(path.join(outDir, 'index.html.gz'))) precompress(outDir);
+    const stampFile = path.join(outDir, STAMP);
+    const kept = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { compressed?: boolean };
+    if (!kept.compressed) {
+      precompress(outDir);
+      fs.writeFileSync(stampFile, JSON.stringify({ ...kept, compressed: true }));
+    }
     return 'current';
   }
   const cache = path.join(repo, 'node_modules', '.cache');

@@ -23,6 +23,7 @@ import { createStorageService } from './storage/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { createRealtime } from './realtime/service.ts';
 import { startScheduledJobs } from './jobs/scheduler.ts';
+import { freshDataDir, keepTemplate, readTemplate, templateFile } from './db/template.ts';
 
 // Server functions build official clients, whose realtime part needs a global WebSocket (absent on Node 20).
 if (!('WebSocket' in globalThis)) (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -48,9 +49,15 @@ export async function openEngine(config: Config): Promise<Engine> {
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<PewaServer> {
-  const engine = opts.engine ?? (await openEngine(config));
+  // a fresh embedded folder opens from the migrated copy of its migration set, when there is one
+  const copy =
+    !opts.engine && !config.databaseUrl && freshDataDir(config.dataDir) ? templateFile(config.projectDir) : null;
+  const template = copy ? readTemplate(copy) : undefined;
+  const engine =
+    opts.engine ?? (copy ? await openPglite({ dataDir: config.dataDir, template }) : await openEngine(config));
   try {
     await migrate(engine, config.projectDir);
+    if (copy && !template && 'dump' in engine) await keepTemplate(copy, (engine as { dump: () => Promise<Blob> }).dump);
   } catch (e) {
     await engine.close();
     throw e;
