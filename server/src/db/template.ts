@@ -58,6 +58,8 @@ export function readTemplate(file: string): Blob | undefined {
   }
 }
 
+const KEPT_TEMPLATES = 4;
+
 /** Keeps a migrated database as the template of its migration set; written whole or not at all. */
 export async function keepTemplate(file: string, dump: () => Promise<Blob>): Promise<void> {
   try {
@@ -66,6 +68,14 @@ export async function keepTemplate(file: string, dump: () => Promise<Blob>): Pro
     const part = `${file}.${process.pid}.part`;
     fs.writeFileSync(part, data);
     fs.renameSync(part, file);
+    // a few migration sets at most (a branch switch, a test's own migrations); the oldest go
+    const dir = path.dirname(file);
+    const kept = fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.tar'))
+      .map((f) => ({ f: path.join(dir, f), t: fs.statSync(path.join(dir, f)).mtimeMs }))
+      .sort((a, b) => b.t - a.t);
+    for (const old of kept.slice(KEPT_TEMPLATES)) fs.rmSync(old.f, { force: true });
   } catch (e) {
     // only the next fresh start is slower without it
     console.error('[pewa] could not keep a copy of the migrated database:', e instanceof Error ? e.message : e);
