@@ -26,7 +26,8 @@ const why = !process.env.PEWA_TEST_DATABASE_URL
     : null;
 if (why) console.warn(`skipped: restarting PostgreSQL under load ${why}`);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-restart-'));
+// made only when the file runs, so a skipped pass leaves nothing behind
+const dir = why ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-restart-'));
 const port = String(20000 + Math.floor(Math.random() * 20000));
 const root = process.getuid?.() === 0;
 // Asynchronous on purpose: the server under test runs in this process and must keep answering meanwhile.
@@ -48,12 +49,14 @@ const startOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsyn
 let server: PewaServer;
 let engine: Engine;
 let reconnects = 0;
+const heard: string[] = [];
 
 describe.skipIf(why !== null)('PostgreSQL restarted under load', () => {
   beforeAll(async () => {
     const url = execFileSync(path.join(repo, 'tools/pg-cluster.sh'), ['start', dir, port], { encoding: 'utf8' }).trim();
     engine = await openPostgres(url, 10);
     engine.onReconnect(() => reconnects++);
+    await engine.listen('restart_probe', (p) => heard.push(p));
     const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: path.join(dir, 'files'), quiet: true });
     server = await startServer(config, { engine });
   }, 120_000);
@@ -137,8 +140,11 @@ describe.skipIf(why !== null)('PostgreSQL restarted under load', () => {
       expect(samples.filter((x) => x.at >= back + 1000).every(ok)).toBe(true);
       const health = await fetch(`${server.url}/health`);
       expect(health.status).toBe(200);
-      // subscribers to the engine (realtime) heard that the database came back
+      // subscribers to the engine (realtime) heard that the database came back, and its listens work again
       expect(reconnects).toBeGreaterThan(before);
+      const word = `after-${samples.length}`;
+      await engine.query(`select pg_notify('restart_probe', $1)`, [word]);
+      await expect.poll(() => heard.includes(word), { timeout: 3000 }).toBe(true);
     },
     60_000,
   );

@@ -103,7 +103,7 @@ export function dataDirHolder(dir: string): number | null {
 }
 
 /** Holds the data folder for this process; a second process gets a clear refusal, a stale lock is taken over. */
-export function lockDataDir(dir: string): () => void {
+function lockDataDir(dir: string): () => void {
   fs.mkdirSync(dir, { recursive: true });
   const lock = path.join(dir, 'pewa.lock');
   const mine = JSON.stringify({ pid: process.pid, started: startTime(process.pid), boot: bootId() });
