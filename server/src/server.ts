@@ -23,7 +23,7 @@ import { createStorageService } from './storage/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { createRealtime } from './realtime/service.ts';
 import { startScheduledJobs } from './jobs/scheduler.ts';
-import { freshDataDir, keepTemplate, readTemplate, templateFile } from './db/template.ts';
+import { copyTemplate, freshDataDir, keepTemplate, templateFolder } from './db/template.ts';
 
 // Server functions build official clients, whose realtime part needs a global WebSocket (absent on Node 20).
 if (!('WebSocket' in globalThis)) (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -49,19 +49,24 @@ export async function openEngine(config: Config): Promise<Engine> {
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<PewaServer> {
-  // a fresh embedded folder opens from the migrated copy of its migration set, when there is one
+  // a fresh embedded folder starts as a copy of its migration set's migrated database, when there is one
   const copy =
-    !opts.engine && !config.databaseUrl && freshDataDir(config.dataDir) ? templateFile(config.projectDir) : null;
-  const template = copy ? readTemplate(copy) : undefined;
-  const engine =
-    opts.engine ?? (copy ? await openPglite({ dataDir: config.dataDir, template }) : await openEngine(config));
+    !opts.engine && !config.databaseUrl && freshDataDir(config.dataDir) ? templateFolder(config.projectDir) : null;
+  const copied = copy ? copyTemplate(copy, config.dataDir) : false;
+  const engine = opts.engine ?? (await openEngine(config));
   try {
     await migrate(engine, config.projectDir);
-    if (copy && !template && 'dump' in engine) await keepTemplate(copy, (engine as { dump: () => Promise<Blob> }).dump);
   } catch (e) {
     await engine.close();
     throw e;
   }
+  // the copy for the next fresh folder: the database as migrated, before any request changed it,
+  // unpacked once this server is answering
+  const dumped = copy && !copied && 'dump' in engine ? await (engine as { dump: () => Promise<Blob> }).dump() : null;
+  let keeping: Promise<void> | undefined;
+  const keepCopy = () => {
+    if (copy && dumped) keeping = keepTemplate(copy, dumped);
+  };
   const mail = opts.mailer ?? createMailer(config.smtpUrl);
   const services: Services = {
     config,
@@ -139,6 +144,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
   });
+  keepCopy();
   const addr = server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = config.port === 0 ? `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}` : config.publicUrl;
@@ -162,6 +168,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         server.closeAllConnections();
       });
       mail.close();
+      await keeping;
       if (!opts.engine) await engine.close();
     },
   };

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 // A new embedded data folder starts as a copy of an already migrated database instead of running
 // every migration again. Copies are kept per migration set: the digest covers the platform schema,
@@ -41,8 +43,9 @@ function templateDir(): string {
     : path.join(os.tmpdir(), 'pewa-db-templates');
 }
 
-export function templateFile(projectDir: string): string {
-  return path.join(templateDir(), `${migrationDigest(projectDir)}.tar`);
+/** Where the migrated copy of this migration set is kept: a database folder ready to be copied. */
+export function templateFolder(projectDir: string): string {
+  return path.join(templateDir(), migrationDigest(projectDir));
 }
 
 /** Whether a data folder has no database yet. */
@@ -50,33 +53,46 @@ export function freshDataDir(dataDir: string): boolean {
   return !fs.existsSync(path.join(dataDir, 'db', 'PG_VERSION'));
 }
 
-export function readTemplate(file: string): Blob | undefined {
+/** Copies the migrated database into a fresh data folder; false when there is no copy yet. */
+export function copyTemplate(folder: string, dataDir: string): boolean {
+  if (!fs.existsSync(path.join(folder, 'PG_VERSION'))) return false;
+  const target = path.join(dataDir, 'db');
   try {
-    return new Blob([fs.readFileSync(file)]);
+    fs.rmSync(target, { recursive: true, force: true });
+    fs.cpSync(folder, target, { recursive: true });
+    return true;
   } catch {
-    return undefined;
+    fs.rmSync(target, { recursive: true, force: true });
+    return false;
   }
 }
 
 const KEPT_TEMPLATES = 4;
 
-/** Keeps a migrated database as the template of its migration set; written whole or not at all. */
-export async function keepTemplate(file: string, dump: () => Promise<Blob>): Promise<void> {
+/**
+ * Keeps a migrated database as the copy of its migration set: the dump is opened once in a folder
+ * of its own, which replaces the old one whole or not at all.
+ */
+export async function keepTemplate(folder: string, data: Blob): Promise<void> {
+  const part = `${folder}.${process.pid}.part`;
   try {
-    const data = Buffer.from(await (await dump()).arrayBuffer());
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const part = `${file}.${process.pid}.part`;
-    fs.writeFileSync(part, data);
-    fs.renameSync(part, file);
+    fs.rmSync(part, { recursive: true, force: true });
+    fs.mkdirSync(part, { recursive: true });
+    const db = new PGlite({ dataDir: part, loadDataDir: data, extensions: { pgcrypto } });
+    await db.waitReady;
+    await db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.renameSync(part, folder);
     // a few migration sets at most (a branch switch, a test's own migrations); the oldest go
-    const dir = path.dirname(file);
+    const dir = path.dirname(folder);
     const kept = fs
-      .readdirSync(dir)
-      .filter((f) => f.endsWith('.tar'))
-      .map((f) => ({ f: path.join(dir, f), t: fs.statSync(path.join(dir, f)).mtimeMs }))
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && /^[0-9a-f]{32}$/.test(e.name))
+      .map((e) => ({ f: path.join(dir, e.name), t: fs.statSync(path.join(dir, e.name)).mtimeMs }))
       .sort((a, b) => b.t - a.t);
-    for (const old of kept.slice(KEPT_TEMPLATES)) fs.rmSync(old.f, { force: true });
+    for (const old of kept.slice(KEPT_TEMPLATES)) fs.rmSync(old.f, { recursive: true, force: true });
   } catch (e) {
+    fs.rmSync(part, { recursive: true, force: true });
     // only the next fresh start is slower without it
     console.error('[pewa] could not keep a copy of the migrated database:', e instanceof Error ? e.message : e);
   }
