@@ -60,13 +60,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await engine.close();
     throw e;
   }
-  // the copy for the next fresh folder: the database as migrated, before any request changed it,
-  // unpacked once this server is answering
-  const dumped = copy && !copied && 'dump' in engine ? await (engine as { dump: () => Promise<Blob> }).dump() : null;
-  let keeping: Promise<void> | undefined;
-  const keepCopy = () => {
-    if (copy && dumped) keeping = keepTemplate(copy, dumped);
-  };
+  // the copy for the next fresh folder: the database as migrated, before any request changed it
+  if (copy && !copied) await keepTemplate(copy, config.dataDir, () => engine.exec('checkpoint'));
   const mail = opts.mailer ?? createMailer(config.smtpUrl);
   const services: Services = {
     config,
@@ -144,7 +139,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
   });
-  keepCopy();
   const addr = server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = config.port === 0 ? `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}` : config.publicUrl;
@@ -168,7 +162,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         server.closeAllConnections();
       });
       mail.close();
-      await keeping;
       if (!opts.engine) await engine.close();
     },
   };

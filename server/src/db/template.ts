@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 // A new embedded data folder starts as a copy of an already migrated database instead of running
 // every migration again. Copies are kept per migration set: the digest covers the platform schema,
@@ -70,21 +68,23 @@ export function copyTemplate(folder: string, dataDir: string): boolean {
 const KEPT_TEMPLATES = 4;
 
 /**
- * Keeps a migrated database as the copy of its migration set: the dump is opened once in a folder
- * of its own, which replaces the old one whole or not at all.
+ * Keeps the database folder of a server that has just migrated, before any request, as the copy
+ * of its migration set: copied aside whole, then moved into place, or not kept at all.
  */
-export async function keepTemplate(folder: string, data: Blob): Promise<void> {
+export async function keepTemplate(folder: string, dataDir: string, checkpoint: () => Promise<void>): Promise<void> {
+  const dir = path.dirname(folder);
   const part = `${folder}.${process.pid}.part`;
   try {
-    fs.rmSync(part, { recursive: true, force: true });
-    fs.mkdirSync(part, { recursive: true });
-    const db = new PGlite({ dataDir: part, loadDataDir: data, extensions: { pgcrypto } });
-    await db.waitReady;
-    await db.close();
+    fs.mkdirSync(dir, { recursive: true });
+    // copies cut short by a stopped process
+    for (const f of fs.readdirSync(dir))
+      if (f.endsWith('.part') && !isAlive(Number(f.split('.').at(-2))))
+        fs.rmSync(path.join(dir, f), { recursive: true, force: true });
+    await checkpoint(); // every change is in the folder's files
+    fs.cpSync(path.join(dataDir, 'db'), part, { recursive: true });
     fs.rmSync(folder, { recursive: true, force: true });
     fs.renameSync(part, folder);
     // a few migration sets at most (a branch switch, a test's own migrations); the oldest go
-    const dir = path.dirname(folder);
     const kept = fs
       .readdirSync(dir, { withFileTypes: true })
       .filter((e) => e.isDirectory() && /^[0-9a-f]{32}$/.test(e.name))
@@ -95,5 +95,15 @@ export async function keepTemplate(folder: string, data: Blob): Promise<void> {
     fs.rmSync(part, { recursive: true, force: true });
     // only the next fresh start is slower without it
     console.error('[pewa] could not keep a copy of the migrated database:', e instanceof Error ? e.message : e);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
