@@ -122,7 +122,7 @@ async function main() {
     const kb = (n: number) => (n / 1024).toFixed(1);
     const verdict = (ok: boolean) => (ok ? 'within target' : '**over target**');
 
-    const report = `# Sign-in screen: JavaScript size and time to an interactive form
+    const report = `# Sign-in screen: what is transferred before the form works, and the time to an interactive form
 
 Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
