@@ -23,6 +23,7 @@ import { createStorageService } from './storage/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { createRealtime } from './realtime/service.ts';
 import { startScheduledJobs } from './jobs/scheduler.ts';
+import { PUSH_PATH, servePushListing, startPushSender } from './jobs/push.ts';
 
 // Server functions build official clients, whose realtime part needs a global WebSocket (absent on Node 20).
 if (!('WebSocket' in globalThis)) (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -97,6 +98,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }
     const p = url.pathname;
     if (p === MAILBOX_PATH) return serveMailbox(req, res, config, mail);
+    if (p === PUSH_PATH) {
+      try {
+        return await servePushListing(req, res, config, engine);
+      } catch (e) {
+        console.error('[pewa] push listing failed:', e instanceof Error ? e.message : e);
+        return sendJson(res, 500, { message: 'Internal server error' });
+      }
+    }
     for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return preflight(req, res);
     try {
@@ -125,7 +134,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   const realtime = createRealtime(services, server);
-  startScheduledJobs(services, server);
+  startScheduledJobs(services, server, config.jobsIntervalMs);
+  startPushSender(services, server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

@@ -68,6 +68,9 @@ export const PAGES = {
   people_directory: page(titles.PEOPLE_TITLE, () =>
     import('../community/PeopleDirectoryPage').then((m) => m.PeopleDirectoryPage),
   ),
+  notification_settings: page(titles.NOTIFICATIONS_TITLE, () =>
+    import('../notification_settings/NotificationSettingsPage').then((m) => m.NotificationSettingsPage),
+  ),
   group_administration: page(titles.GROUP_ASSIGNMENTS_TITLE, () =>
     import('../administration/GroupAdministrationPage').then((m) => m.GroupAdministrationPage),
   ),

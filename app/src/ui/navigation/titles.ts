@@ -8,3 +8,4 @@ export const MANAGEMENT_TITLE = 'Church management';
 export const PEOPLE_TITLE = 'People';
 export const JOIN_REQUESTS_TITLE = 'Join requests';
 export const GROUP_ASSIGNMENTS_TITLE = 'Group assignments';
+export const NOTIFICATIONS_TITLE = 'Notifications';

@@ -42,6 +42,7 @@ describe('ProfilePage', () => {
       'Change profile photo',
       'My Church',
       'Reading history',
+      'Notifications',
       'Preferred Bible translationSaved translation: bba9f40183526463-01',
       'Appearance Device',
       'Change password',

@@ -10,6 +10,7 @@ import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -139,6 +140,13 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
       <Row key="history" icon={<HistoryRounded />} label="Reading history" disabled={busy} onClick={history} />,
     ],
     [
+      <Row
+        key="notifications"
+        icon={<NotificationsNoneOutlined />}
+        label="Notifications"
+        disabled={busy}
+        onClick={() => void navigator.open('notification_settings', {})}
+      />,
       <TranslationSetting key="translation" backend={backend} profile={profile} onChanged={reload} />,
       <AppearanceRow key="appearance" themeMode={themeMode} onThemeMode={onThemeMode} disabled={busy} />,
       <Row key="password" icon={<LockOutlined />} label="Change password" disabled={busy} onClick={changePassword} />,
