@@ -130,10 +130,11 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
   async function fromRequest(req: IncomingMessage, url: URL): Promise<CallerResult> {
     const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
     const token = bearer(req);
-    if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
-    const keyAs = apikey ? keyRole(apikey, config) : null;
-    if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
-    if (!token) return asKey(keyAs!);
+    // like the hosted gateway: a project key on every request, whatever token comes with it
+    if (!apikey) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
+    const keyAs = keyRole(apikey, config);
+    if (!keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
+    if (!token) return asKey(keyAs);
     const tokenAs = keyRole(token, config);
     if (tokenAs) return asKey(tokenAs);
     return fromToken(token);

@@ -194,6 +194,8 @@ function buildNode(sc: Schema, table: Table, select: SelectItem[], p: Params): N
       child.rel = rel;
       child.inner = it.inner;
       const out = it.alias ?? it.name;
+      // two embeds under one name would give one JSON key twice; the hosted service refuses it
+      if (node.embeds.has(out)) throw restError(400, '42712', `table name "${out}" specified more than once`);
       node.embeds.set(out, child);
       // `rel()` joins for filtering only and adds nothing to the rows
       if (it.items.length) node.items.push({ kind: 'embed', node: child, out });
@@ -445,8 +447,14 @@ function payloadColumns(table: Table, rows: Record<string, unknown>[], query: UR
 
 export interface InsertOptions extends WriteOptions {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  /** Columns a row leaves out take their defaults rather than null. */
+  missingDefault?: boolean;
 }
 
+/**
+ * Inserts answer `n` (rows written), `inserted` (rows that were new, not updated by an upsert)
+ * and, with a representation, `body`.
+ */
 export function planInsert(
   sc: Schema,
   tableName: string,
@@ -457,35 +465,74 @@ export function planInsert(
 ): Statement {
   const p = new Params();
   const table = tableOf(sc, tableName);
-  const rows = Array.isArray(body) ? body : [body];
+  const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
   if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r)))
     throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
   const root = buildNode(sc, table, parseSelect(query.get('select') ?? '*'), p);
   applyQuery(root, query);
-  const cols = payloadColumns(table, rows as Record<string, unknown>[], query);
+  const cols = payloadColumns(table, rows, query);
   const target = `public.${qi(table.name)}`;
   const json = p.bind(Array.isArray(body) ? raw : `[${raw}]`);
-  const colList = cols.map(qi).join(', ');
-  let write = cols.length
-    ? `insert into ${target} as ${root.alias} (${colList}) select ${colList} from jsonb_populate_recordset(null::${target}, ${json}::text::jsonb) _r`
-    : `insert into ${target} as ${root.alias} select from jsonb_array_elements(${json}::text::jsonb)`;
+  let conflict: string[] = [];
   if (o.resolution) {
     const onConflict = query.get('on_conflict');
-    const conflict = onConflict !== null ? parseNames(onConflict, 'on_conflict parameter') : table.primaryKey;
+    conflict = onConflict !== null ? parseNames(onConflict, 'on_conflict parameter') : table.primaryKey;
     for (const c of conflict) columnOf(table, c);
-    if (o.resolution === 'ignore-duplicates' || !cols.length) {
-      write += ` on conflict${conflict.length ? ` (${conflict.map(qi).join(', ')})` : ''} do nothing`;
-    } else {
-      if (!conflict.length)
-        throw restError(
-          400,
-          'PGRST100',
-          `Table '${table.name}' has no primary key; name the conflict columns with on_conflict`,
-        );
-      write += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
-    }
   }
-  return { sql: representationSql(root, write, o, p), params: p.values, returnsRows: o.representation };
+
+  // Rows are written in groups by the columns they carry: with defaults for missing columns,
+  // each group names only its own columns so the rest take their defaults.
+  const groups: { cols: string[]; at: number[] }[] = [];
+  if (o.missingDefault) {
+    const byKey = new Map<string, { cols: string[]; at: number[] }>();
+    rows.forEach((r, i) => {
+      const mine = cols.filter((c) => Object.hasOwn(r, c));
+      const key = JSON.stringify(mine);
+      let g = byKey.get(key);
+      if (!g) byKey.set(key, (g = { cols: mine, at: [] }));
+      g.at.push(i + 1);
+    });
+    groups.push(...byKey.values());
+  } else groups.push({ cols, at: [] });
+  const writes = groups.map((g, gi) => {
+    const colList = g.cols.map(qi).join(', ');
+    const only =
+      groups.length > 1 ? ` where _e.i = any(${p.bind(arrayLiteral(g.at.map(String)))}::text::pg_catalog._int8)` : '';
+    let write = g.cols.length
+      ? `insert into ${target} as ${root.alias} (${colList}) select ${g.cols.map((c) => `_r.${qi(c)}`).join(', ')} from jsonb_array_elements(${json}::text::jsonb) with ordinality _e(doc, i) cross join lateral jsonb_populate_record(null::${target}, _e.doc) _r${only} order by _e.i`
+      : `insert into ${target} as ${root.alias} select from jsonb_array_elements(${json}::text::jsonb) with ordinality _e(doc, i)${only}`;
+    if (o.resolution) {
+      if (o.resolution === 'ignore-duplicates' || !g.cols.length) {
+        write += ` on conflict${conflict.length ? ` (${conflict.map(qi).join(', ')})` : ''} do nothing`;
+      } else {
+        if (!conflict.length)
+          throw restError(
+            400,
+            'PGRST100',
+            `Table '${table.name}' has no primary key; name the conflict columns with on_conflict`,
+          );
+        write += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+      }
+    }
+    // xmax is zero on a row version this statement inserted, and set on one an upsert updated
+    const isNew = o.resolution && table.hasCtid ? `${root.alias}.xmax::text = '0'` : 'true';
+    return `_w${gi} as (${write} returning ${root.alias} as _row, ${isNew} as _new)`;
+  });
+  const all = `_wall as (${groups.map((_, gi) => `select * from _w${gi}`).join(' union all ')})`;
+  const counts = `(select count(*) from _wall) as n, (select count(*) from _wall where _new) as inserted`;
+  if (!o.representation)
+    return {
+      sql: `with ${writes.join(', ')}, ${all} select ${counts}, null::text as body`,
+      params: p.values,
+      returnsRows: true,
+    };
+  const rowsSql = `select ${selectListSql(root, p)} from _w ${root.alias}${orderSql(root, p)}`;
+  const rowJson = o.stripNulls ? 'json_strip_nulls(to_json(_x.*))' : '_x.*';
+  return {
+    sql: `with ${writes.join(', ')}, ${all}, _w as (select (_row).* from _wall) select ${counts}, (select coalesce(json_agg(${rowJson}), '[]')::text from (${rowsSql}) _x) as body`,
+    params: p.values,
+    returnsRows: true,
+  };
 }
 
 /** Filters, plus a limit through the physical row id when the request pages its write. */

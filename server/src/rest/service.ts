@@ -36,11 +36,12 @@ interface Prefs {
   count: boolean;
   rollback: boolean;
   maxAffected?: number;
+  missingDefault: boolean;
 }
 
 /** Prefer values arrive comma-joined, possibly over several headers. */
 function preferences(h: string | string[] | undefined): Prefs {
-  const out: Prefs = { representation: false, count: false, rollback: false };
+  const out: Prefs = { representation: false, count: false, rollback: false, missingDefault: false };
   let strict = false;
   let maxAffected: number | undefined;
   for (const part of (Array.isArray(h) ? h.join(',') : (h ?? '')).split(',')) {
@@ -49,6 +50,7 @@ function preferences(h: string | string[] | undefined): Prefs {
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
     else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) out.count = true;
     else if (k === 'tx') out.rollback = v === 'rollback';
+    else if (k === 'missing') out.missingDefault = v === 'default';
     else if (k === 'handling') strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) maxAffected = Number(v);
   }
@@ -60,6 +62,8 @@ interface Result {
   n: number;
   body: string | null;
   total?: number;
+  /** Rows an insert added (the rest an upsert updated). */
+  inserted?: number;
 }
 
 /** Carries a finished result out of a transaction the caller asked to roll back. */
@@ -107,16 +111,19 @@ export function createRestService(s: Services): Route {
         s.engine,
         caller,
         async (tx) => {
-          const q = await tx.query<{ n?: string | number; body: string | null; total?: string | number }>(
-            st.sql,
-            st.params,
-          );
+          const q = await tx.query<{
+            n?: string | number;
+            body: string | null;
+            total?: string | number;
+            inserted?: string | number;
+          }>(st.sql, st.params);
           const row = q.rows[0];
           const r: Result = st.returnsRows
             ? {
                 n: Number(row?.n ?? 0),
                 body: row?.body ?? null,
                 total: row?.total === undefined ? undefined : Number(row.total),
+                inserted: row?.inserted === undefined ? undefined : Number(row.inserted),
               }
             : { n: q.rowCount, body: null };
           if (prefs.maxAffected !== undefined && r.n > prefs.maxAffected)
@@ -189,12 +196,18 @@ export function createRestService(s: Services): Route {
       st =
         method === 'POST'
           ? await withSchema(cache, (sc) =>
-              planInsert(sc, name, query, value, raw, { ...opts, resolution: prefs.resolution }),
+              planInsert(sc, name, query, value, raw, {
+                ...opts,
+                resolution: prefs.resolution,
+                missingDefault: prefs.missingDefault,
+              }),
             )
           : await withSchema(cache, (sc) => planUpdate(sc, name, query, value, raw, opts));
     }
     const r = await run(caller, st, prefs, exactlyOne);
-    const status = method === 'POST' ? 201 : prefs.representation ? 200 : 204;
+    // an upsert that only updated rows created nothing
+    const onlyUpdated = method === 'POST' && prefs.resolution && r.n > 0 && r.inserted === 0;
+    const status = method === 'POST' ? (onlyUpdated ? 200 : 201) : prefs.representation ? 200 : 204;
     const headers: Record<string, string> = {};
     if (prefs.count) headers['content-range'] = `*/${r.n}`;
     if (!prefs.representation) return send(res, status, null, headers);
@@ -244,6 +257,8 @@ export function createRestService(s: Services): Route {
     if (call.fn.returns === 'void') return send(res, 204, null);
     const headers: Record<string, string> = { 'content-type': single ? OBJECT_TYPE : JSON_TYPE };
     if (returnsSet) headers['content-range'] = contentRange(0, r.n, prefs.count ? r.n : undefined);
+    // a single value counts as one row
+    else headers['content-range'] = contentRange(0, 1, prefs.count ? 1 : undefined);
     const body = single && returnsSet ? unwrap(r.body!) : (r.body ?? 'null');
     send(res, 200, method === 'HEAD' ? null : body, headers);
   }
