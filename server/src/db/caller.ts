@@ -8,6 +8,9 @@ export interface Caller {
   claims: Record<string, unknown>;
   /** Request headers the database may read (request.headers), as the hosted gateway passes them. */
   headers?: Record<string, string>;
+  /** The request's method and path below its service (request.method, request.path). */
+  method?: string;
+  path?: string;
 }
 
 export const anonCaller: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -29,8 +32,14 @@ export function asCaller<T>(
 }
 
 export async function setCaller(tx: Queryable, caller: Caller, settings: Record<string, string> = {}): Promise<void> {
-  const names = ['request.jwt.claims', 'request.headers', ...Object.keys(settings)];
-  const values = [JSON.stringify(caller.claims), JSON.stringify(caller.headers ?? {}), ...Object.values(settings)];
+  const names = ['request.jwt.claims', 'request.headers', 'request.method', 'request.path', ...Object.keys(settings)];
+  const values = [
+    JSON.stringify(caller.claims),
+    JSON.stringify(caller.headers ?? {}),
+    caller.method ?? '',
+    caller.path ?? '',
+    ...Object.values(settings),
+  ];
   // set_config('role', …) is how a role is switched with a bound parameter
   await tx.query(
     `select set_config('role', $1, true), set_config(k, v, true)

@@ -33,9 +33,18 @@ export function clientAddress(req: IncomingMessage): string | undefined {
   return relayed;
 }
 
+// Headers naming the client's address: only the one this server vouches for reaches SQL, so a
+// client cannot pick the address that per-address limits count against.
+const ADDRESS_HEADERS = new Set(['x-forwarded-for', 'cf-connecting-ip', 'x-real-ip', 'true-client-ip', 'forwarded']);
+
+/** The request's headers as SQL reads them (request.headers), lower-cased as the hosted gateway passes them. */
 function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers))
+    if (v !== undefined && !ADDRESS_HEADERS.has(k)) out[k] = Array.isArray(v) ? v.join(', ') : v;
   const address = clientAddress(req);
-  return address ? { 'x-forwarded-for': address } : {};
+  if (address) out['x-forwarded-for'] = address;
+  return out;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -43,6 +43,10 @@ export interface Func {
   args: FuncArg[];
   returns: ReturnShape;
   set: boolean;
+  /** Schema-qualified, quoted name of the returned type. */
+  retType: string;
+  /** The columns of a result described by out parameters (returns table, out …). */
+  outs: { name: string; type: string }[];
 }
 
 export interface Schema {
@@ -81,6 +85,7 @@ cons as (
 ),
 funcs as (
   select p.proname, p.proretset, p.pronargdefaults, rt.typname as rettype, rt.typtype as rettyptype,
+         pg_catalog.quote_ident(rtn.nspname) || '.' || pg_catalog.quote_ident(rt.typname) as retqual,
          coalesce(p.proargnames, '{}') as argnames,
          coalesce(p.proargmodes::text[], '{}') as argmodes,
          array(select pg_catalog.quote_ident(n.nspname) || '.' || pg_catalog.quote_ident(t.typname)
@@ -94,6 +99,7 @@ funcs as (
                 order by u.i) as argtyptypes
     from pg_catalog.pg_proc p
     join pg_catalog.pg_type rt on rt.oid = p.prorettype
+    join pg_catalog.pg_namespace rtn on rtn.oid = rt.typnamespace
    where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
 )
 select json_build_object(
@@ -110,7 +116,7 @@ select json_build_object(
       'fcols', cons.fcols)), '[]') from cons),
   'funcs', (select coalesce(json_agg(json_build_object(
       'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rettype', rettype,
-      'rettyptype', rettyptype::text, 'argnames', argnames, 'argmodes', argmodes,
+      'rettyptype', rettyptype::text, 'retqual', retqual, 'argnames', argnames, 'argmodes', argmodes,
       'argtypes', argtypes, 'argtyptypes', argtyptypes)), '[]') from funcs)
 )::text as doc`;
 
@@ -123,6 +129,7 @@ interface CatalogueDoc {
     ndefaults: number;
     rettype: string;
     rettyptype: string;
+    retqual: string;
     argnames: string[];
     argmodes: string[];
     argtypes: string[];
@@ -133,11 +140,13 @@ interface CatalogueDoc {
 function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
   const inputs: { name: string; type: string; typtype: string; variadic: boolean }[] = [];
   let outputs = 0;
+  const outs: { name: string; type: string }[] = [];
   f.argtypes.forEach((type, i) => {
     const mode = f.argmodes[i] ?? 'i';
     if (mode === 'o' || mode === 't') outputs++;
     else inputs.push({ name: f.argnames[i] ?? '', type, typtype: f.argtyptypes[i] ?? 'b', variadic: mode === 'v' });
     if (mode === 'b') outputs++;
+    if (mode === 'o' || mode === 't' || mode === 'b') outs.push({ name: f.argnames[i] ?? '', type });
   });
   // Polymorphic and internal arguments have no type to read a JSON value into.
   if (inputs.some((a) => a.typtype === 'p')) return null;
@@ -155,6 +164,8 @@ function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
     args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault, variadic: a.variadic })),
     returns,
     set: f.set,
+    retType: f.retqual,
+    outs,
   };
 }
 

@@ -6,7 +6,7 @@ import { readJsonObject, readJsonText } from '../http/body.ts';
 import { HttpError, send, sendJson } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
 import { dbErrorReply, restError } from './errors.ts';
-import { planCall, planDelete, planInsert, planRead, planUpdate, withSchema, type Statement } from './plan.ts';
+import { planDelete, planInsert, planRead, planRpc, planUpdate, withSchema, type Statement } from './plan.ts';
 import { SchemaCache } from './schema.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -219,36 +219,30 @@ export function createRestService(s: Services): Route {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
       throw restError(405, 'PGRST101', 'Only GET, HEAD and POST requests are allowed for functions');
-    const { single } = negotiate(req.headers.accept);
+    const { single, stripNulls } = negotiate(req.headers.accept);
     const prefs = preferences(req.headers.prefer);
-    const query = [...url.searchParams].filter(([k]) => k !== 'apikey');
-    let args: Record<string, unknown>;
-    let raw: string;
+    let body: { args: Record<string, unknown>; raw: string } | null = null;
     if (method === 'POST') {
-      if (query.length)
-        throw restError(
-          400,
-          'PGRST100',
-          `Filters and modifiers on function results are not supported (${query.map(([k]) => k).join(', ')})`,
-        );
-      ({ value: args, raw } = await readJsonObject(
+      const { value, raw } = await readJsonObject(
         req,
         s.config.maxBodyBytes,
         badJson,
         bodyTooLarge(s.config.maxBodyBytes),
         'The arguments of a function call must be one JSON object',
-      ));
-    } else {
-      args = Object.fromEntries(query);
-      raw = JSON.stringify(args);
+      );
+      body = { args: value, raw };
     }
-    const call = await withSchema(cache, (sc) => planCall(sc, name, args, raw));
+    const call = await withSchema(cache, (sc) =>
+      planRpc(sc, name, body, url.searchParams, { count: prefs.count, stripNulls }),
+    );
     const returnsSet = call.fn.set && call.fn.returns !== 'void';
+    // rows shaped by the query come back as a list, like a table's, unless the function returns one row
+    const asList = returnsSet;
     const r = await run(
       caller,
       { sql: call.sql, params: call.params, returnsRows: true },
       prefs,
-      single && returnsSet
+      single && asList
         ? (x) => {
             if (x.n !== 1) throw notSingle(x.n);
           }
@@ -256,11 +250,24 @@ export function createRestService(s: Services): Route {
     );
     if (call.fn.returns === 'void') return send(res, 204, null);
     const headers: Record<string, string> = { 'content-type': single ? OBJECT_TYPE : JSON_TYPE };
-    if (returnsSet) headers['content-range'] = contentRange(0, r.n, prefs.count ? r.n : undefined);
-    // a single value counts as one row
-    else headers['content-range'] = contentRange(0, 1, prefs.count ? 1 : undefined);
-    const body = single && returnsSet ? unwrap(r.body!) : (r.body ?? 'null');
-    send(res, 200, method === 'HEAD' ? null : body, headers);
+    const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
+    let out: string;
+    let status = 200;
+    if (call.shaped && !asList) {
+      // one row at most: the object, or null when the filters left none
+      out = r.n === 0 ? 'null' : unwrap(r.body!);
+      headers['content-range'] = contentRange(0, r.n, prefs.count ? r.total : undefined);
+    } else if (asList) {
+      const total = call.shaped ? r.total : prefs.count ? r.n : undefined;
+      headers['content-range'] = contentRange(call.shaped ? offset : 0, r.n, total);
+      if (total !== undefined && r.n < total) status = 206;
+      out = single ? unwrap(r.body!) : r.body!;
+    } else {
+      // a single value counts as one row
+      headers['content-range'] = contentRange(0, 1, prefs.count ? 1 : undefined);
+      out = r.body ?? 'null';
+    }
+    send(res, status, method === 'HEAD' ? null : out, headers);
   }
 
   return async (req, res, url, path) => {
@@ -284,8 +291,10 @@ export function createRestService(s: Services): Route {
       } catch {
         segs = [];
       }
-      if (segs.length === 1 && segs[0]) return await table(req, res, url, who.caller, segs[0]);
-      if (segs.length === 2 && segs[0] === 'rpc' && segs[1]) return await rpc(req, res, url, who.caller, segs[1]);
+      // SQL may read what the request was, as the hosted service lets it
+      const caller: Caller = { ...who.caller, method, path };
+      if (segs.length === 1 && segs[0]) return await table(req, res, url, caller, segs[0]);
+      if (segs.length === 2 && segs[0] === 'rpc' && segs[1]) return await rpc(req, res, url, caller, segs[1]);
       throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
     } catch (e) {
       const reply =
