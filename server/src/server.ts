@@ -125,6 +125,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   const realtime = createRealtime(services, server);
+  routes.push(['/realtime/v1', realtime.route]);
   startScheduledJobs(services, server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
