@@ -21,6 +21,8 @@ beforeAll(async () => {
       as $$ select $1.name || '#' || $1.id $$;
     create function public.mentees(public.pals) returns setof public.pals language sql stable
       as $$ select * from public.pals where mentor_id = $1.id $$;
+    create function public.mentor(public.pals) returns setof public.pals rows 1 language sql stable
+      as $$ select * from public.pals where id = $1.mentor_id $$;
     create function public.pals_from(min_id integer) returns setof public.pals language sql stable
       as $$ select * from public.pals where id >= min_id $$;
     create function public.pal_stats(out total integer, out top text) language sql stable
@@ -187,6 +189,12 @@ describe('embedding', () => {
       'pals',
       'name, mentor:mentor_id(name), mentees(name)',
       [{ name: 'Ann', mentor: null, mentees: [{ name: 'Ben' }, { name: 'Cy' }] }],
+    ],
+    [
+      'to one row through a function declared to return one',
+      'pals',
+      'id, guide:mentor(name), mentor_id(name)',
+      [{ id: 1, guide: null, mentor_id: null }],
     ],
     ['a computed field', 'pals', 'id, label', [{ id: 1, label: 'Ann#1' }]],
   ])('%s', async (_, table, select, expected) => {

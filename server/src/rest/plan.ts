@@ -192,7 +192,7 @@ function relationTo(sc: Schema, parent: Table, name: string, hint?: string): { t
         rel: {
           fk: { name, from: parent.name, fromCols: [], to: target.name, toCols: [] },
           on: [],
-          toOne: !fn.set,
+          toOne: fn.oneRow,
           computed: fn,
         },
       };

@@ -47,6 +47,8 @@ export interface Func {
   retType: string;
   /** The columns of a result described by out parameters (returns table, out …). */
   outs: { name: string; type: string }[];
+  /** Declared to return one row at most (`rows 1`): a computed relationship to one row. */
+  oneRow: boolean;
 }
 
 export interface Schema {
@@ -84,7 +86,7 @@ cons as (
    where co.conrelid in (select oid from tabs) and co.contype in ('p', 'u', 'f')
 ),
 funcs as (
-  select p.proname, p.proretset, p.pronargdefaults, rt.typname as rettype, rt.typtype as rettyptype,
+  select p.proname, p.proretset, p.pronargdefaults, p.prorows, rt.typname as rettype, rt.typtype as rettyptype,
          pg_catalog.quote_ident(rtn.nspname) || '.' || pg_catalog.quote_ident(rt.typname) as retqual,
          coalesce(p.proargnames, '{}') as argnames,
          coalesce(p.proargmodes::text[], '{}') as argmodes,
@@ -115,7 +117,7 @@ select json_build_object(
       'ftable', (select relname from tabs where oid = cons.confrelid),
       'fcols', cons.fcols)), '[]') from cons),
   'funcs', (select coalesce(json_agg(json_build_object(
-      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rettype', rettype,
+      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rows', prorows, 'rettype', rettype,
       'rettyptype', rettyptype::text, 'retqual', retqual, 'argnames', argnames, 'argmodes', argmodes,
       'argtypes', argtypes, 'argtyptypes', argtyptypes)), '[]') from funcs)
 )::text as doc`;
@@ -127,6 +129,7 @@ interface CatalogueDoc {
     name: string;
     set: boolean;
     ndefaults: number;
+    rows: number;
     rettype: string;
     rettyptype: string;
     retqual: string;
@@ -166,6 +169,7 @@ function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
     set: f.set,
     retType: f.retqual,
     outs,
+    oneRow: !f.set || f.rows === 1,
   };
 }
 
