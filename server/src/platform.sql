@@ -332,6 +332,13 @@ $$;
 grant usage on schema realtime to anon, authenticated, service_role;
 grant select, insert on realtime.messages to anon, authenticated, service_role;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+-- Broadcasts too large for a notification, parked for the other server processes to read.
+create table if not exists _realtime.broadcasts (
+  id bigint generated always as identity primary key,
+  body text not null,
+  created_at timestamptz not null default now()
+);
+alter table _realtime.broadcasts enable row level security;
 
 ------------------------------------------------------------------------------------------
 -- the server's own bookkeeping

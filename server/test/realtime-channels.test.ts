@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer, type TestUser } from './harness.ts';
+import { loadConfig } from '../src/config.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { startServer } from '../src/server.ts';
+import { engineKind, startTestServer, type TestServer, type TestUser } from './harness.ts';
 
 // Broadcast and presence between official clients, on public channels and on private ones that
 // the policies on realtime.messages open.
@@ -117,6 +123,43 @@ describe('broadcast on a public channel', () => {
     const keyless = await fetch(`${s.url}/realtime/v1/api/broadcast`, { method: 'POST', body: '{}' });
     expect(keyless.status).toBe(401);
   });
+});
+
+const postgresOnly = engineKind === 'postgres' ? test : test.skip;
+
+postgresOnly('broadcasts reach the sockets of another server process on the database, small and large', async () => {
+  const { rows } = await s.engine.query<{ db: string }>('select current_database() as db');
+  const url = new URL(process.env.PEWA_TEST_DATABASE_URL!);
+  url.pathname = `/${rows[0]!.db}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-test-'));
+  const engine = await openPostgres(url.toString(), 4);
+  const keys = {
+    jwtSecret: s.config.jwtSecret,
+    publishableKey: s.config.publishableKey,
+    serviceRoleKey: s.config.serviceRoleKey,
+  };
+  const second = await startServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, quiet: true, ...keys }), {
+    engine,
+  });
+  try {
+    const here = (await clientOf()).channel('across');
+    const heard = collect(here);
+    await subscribed(here);
+    const there = createClient(second.url, s.config.publishableKey, { realtime: { transport: WebSocket as never } });
+    clients.push(there);
+    const sender = there.channel('across', { config: { broadcast: { ack: true } } });
+    await subscribed(sender);
+    const large = 'x'.repeat(20_000);
+    expect(await sender.send({ type: 'broadcast', event: 'note', payload: { n: 1 } })).toBe('ok');
+    expect(await sender.send({ type: 'broadcast', event: 'note', payload: { n: 2, large } })).toBe('ok');
+    await until(() => heard.length === 2);
+    expect(heard).toEqual([{ n: 1 }, { n: 2, large }]);
+    await there.removeAllChannels();
+  } finally {
+    await second.close();
+    await engine.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('presence on a public channel', () => {

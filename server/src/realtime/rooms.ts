@@ -33,9 +33,83 @@ interface Room {
   presence: Map<Member, { key: string; meta: Record<string, unknown> }>;
 }
 
+const CHANNEL = 'pewa_broadcast';
+// a notification carries at most 8000 bytes; larger messages are parked and announced by id
+const NOTIFY_BYTES = 7000;
+
+interface Relayed {
+  /** The process that sent it, which delivered it to its own sockets already. */
+  o: string;
+  t: string;
+  p: boolean;
+  m: Record<string, unknown>;
+}
+
 export class Rooms {
   private rooms = new Map<string, Room>();
   private refs = 0;
+  private readonly origin = randomUUID();
+  private unlisten: Promise<(() => Promise<void>) | null>;
+
+  /**
+   * With PostgreSQL, broadcasts reach the sockets of every server process on the database; the
+   * embedded engine has one process only.
+   */
+  constructor(private readonly engine: Engine) {
+    this.unlisten =
+      engine.kind === 'postgres'
+        ? engine
+            .listen(CHANNEL, (text) => void this.heard(text))
+            .catch((e) => {
+              console.error('[pewa] realtime: broadcasts stay in this process:', e instanceof Error ? e.message : e);
+              return null;
+            })
+        : Promise.resolve(null);
+  }
+
+  async close(): Promise<void> {
+    await (
+      await this.unlisten
+    )?.();
+  }
+
+  private async heard(text: string): Promise<void> {
+    try {
+      let msg = JSON.parse(text) as Relayed | { o: string; ref: string };
+      if (msg.o === this.origin) return;
+      if ('ref' in msg) {
+        const { rows } = await this.engine.query<{ body: string }>(
+          'select body from _realtime.broadcasts where id = $1',
+          [msg.ref],
+        );
+        if (!rows[0]) return;
+        msg = JSON.parse(rows[0].body) as Relayed;
+      }
+      this.broadcast(null, msg.t, msg.p, msg.m);
+    } catch (e) {
+      console.error('[pewa] realtime: a relayed broadcast failed:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** Delivers here at once, and to the other server processes on the database. */
+  async publish(from: Member | null, topic: string, priv: boolean, message: Record<string, unknown>): Promise<void> {
+    this.broadcast(from, topic, priv, message);
+    if (!(await this.unlisten)) return;
+    const text = JSON.stringify({ o: this.origin, t: topic, p: priv, m: message } satisfies Relayed);
+    if (Buffer.byteLength(text) <= NOTIFY_BYTES) {
+      await this.engine.query('select pg_notify($1, $2)', [CHANNEL, text]);
+      return;
+    }
+    await this.engine.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        'insert into _realtime.broadcasts (body) values ($1) returning id::text as id',
+        [text],
+      );
+      // parked messages are read within moments of their notification
+      await tx.query(`delete from _realtime.broadcasts where created_at < now() - interval '1 minute'`);
+      await tx.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify({ o: this.origin, ref: rows[0]!.id })]);
+    });
+  }
 
   private id(topic: string, priv: boolean): string {
     return `${priv ? 'private' : 'public'}\0${topic}`;

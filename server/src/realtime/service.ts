@@ -48,7 +48,7 @@ export function createRealtime(
 ): { close(): Promise<void>; route: Route } {
   const idleMs = opts.idleMs ?? 60_000;
   const hub = new Hub(s);
-  const rooms = new Rooms();
+  const rooms = new Rooms(s.engine);
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(MAX_FRAME_BYTES, s.config.maxBodyBytes) });
   const conns = new Set<Connection>();
   let nextId = 1000;
@@ -186,11 +186,17 @@ export function createRealtime(
           if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
           if (!channel.member.rights.sendBroadcast)
             return this.reply(f, 'error', { reason: 'You do not have permission to broadcast on this channel' });
-          rooms.broadcast(channel.member, channel.name, channel.member.private, {
-            type: 'broadcast',
-            event: f.payload.event,
-            payload: f.payload.payload ?? {},
-          });
+          try {
+            await rooms.publish(channel.member, channel.name, channel.member.private, {
+              type: 'broadcast',
+              event: f.payload.event,
+              payload: f.payload.payload ?? {},
+              ...(f.payload.meta !== undefined ? { meta: f.payload.meta } : {}),
+            });
+          } catch (e) {
+            console.error('[pewa] realtime: relaying a broadcast failed:', e instanceof Error ? e.message : e);
+            return this.reply(f, 'error', { reason: 'Realtime is unavailable, try again later' });
+          }
           return this.reply(f, 'ok', {});
         case 'presence': {
           if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
@@ -492,7 +498,7 @@ export function createRealtime(
       }
     }
     for (const m of messages)
-      rooms.broadcast(null, m.topic, m.private === true, {
+      await rooms.publish(null, m.topic, m.private === true, {
         type: 'broadcast',
         event: m.event,
         payload: m.payload ?? {},
@@ -525,5 +531,6 @@ export function createRealtime(
     await Promise.all(sockets);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await hub.close();
+    await rooms.close();
   }
 }
