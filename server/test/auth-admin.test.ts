@@ -111,6 +111,7 @@ describe('user administration with the service key', () => {
     // a ban ends the running session at once and refuses sign-ins until lifted
     const banned = await admin.updateUserById(id, { ban_duration: '24h' });
     expect(new Date((banned.data.user as { banned_until: string }).banned_until).getTime()).toBeGreaterThan(Date.now());
+    expect((await admin.getUserById(id)).data.user).toHaveProperty('banned_until');
     const stale = await c.auth.getUser();
     expect(stale.error).not.toBeNull();
     expect((await s.client().auth.signInWithPassword({ email, password: newPassword })).error?.code).toBe(

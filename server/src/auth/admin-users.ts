@@ -66,7 +66,7 @@ export async function requireServiceRole(a: Auth, ctx: Ctx): Promise<void> {
 }
 
 /** The user as the admin calls answer it: with its ban, when there is one. */
-async function adminUserJson(db: Queryable, id: string): Promise<UserJson> {
+export async function adminUserJson(db: Queryable, id: string): Promise<UserJson> {
   const user = (await userById(db, id))!;
   const { rows } = await db.query<{ banned_until: string | null }>(A.banned, [id]);
   const until = rows[0]?.banned_until;

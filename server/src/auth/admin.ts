@@ -1,7 +1,7 @@
 import { isDbError } from '../db/engine.ts';
 import { body, ok, type Auth, type Ctx } from './context.ts';
 import { userConflict, userNotFound } from './errors.ts';
-import { requireServiceRole } from './admin-users.ts';
+import { adminUserJson, requireServiceRole } from './admin-users.ts';
 import { Q } from './queries.ts';
 import { UUID, userById, type UserJson } from './users.ts';
 
@@ -10,9 +10,8 @@ export async function adminUser(a: Auth, ctx: Ctx, id: string): Promise<void> {
   await requireServiceRole(a, ctx);
   if (!UUID.test(id)) throw userNotFound();
   if (ctx.req.method === 'GET') {
-    const user = await userById(a.engine, id);
-    if (!user) throw userNotFound();
-    return ok(ctx.res, user);
+    if (!(await userById(a.engine, id))) throw userNotFound();
+    return ok(ctx.res, await adminUserJson(a.engine, id));
   }
   const b = await body(a, ctx);
   const soft = b.should_soft_delete === true;
