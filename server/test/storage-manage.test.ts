@@ -181,3 +181,37 @@ describe('buckets with the service key', () => {
     expect((await s.admin().storage.getBucket('docs')).data?.public).toBe(false);
   });
 });
+
+describe('bad requests get storage errors', () => {
+  const post = (path: string, body: unknown, key = s.config.serviceRoleKey) =>
+    fetch(`${s.url}/storage/v1${path}`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  test.each([
+    ['a listing of an unknown bucket', '/object/list/nope', { prefix: '' }, 404],
+    ['a negative limit', '/object/list/docs', { limit: -1 }, 400],
+    ['an unknown sort column', '/object/list/docs', { sortBy: { column: 'size' } }, 400],
+    ['a cursor that is not one', '/object/list-v2/docs', { cursor: 'zz' }, 400],
+    ['a move without names', '/object/move', { bucketId: 'docs' }, 400],
+    [
+      'a move out of the folder tree',
+      '/object/move',
+      { bucketId: 'docs', sourceKey: 'a', destinationKey: '../b' },
+      400,
+    ],
+    [
+      'a copy into an unknown bucket',
+      '/object/copy',
+      { bucketId: 'docs', sourceKey: 'a', destinationKey: 'b', destinationBucket: 'nope' },
+      404,
+    ],
+    ['a bucket with a bad name', '/bucket', { id: 'a/b' }, 400],
+    ['a bucket with a bad size limit', '/bucket', { id: 'sized', file_size_limit: 'huge' }, 400],
+  ])('%s', async (_, path, body, status) => {
+    const r = await post(path, body);
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ statusCode: String(status), message: expect.any(String) });
+  });
+});
