@@ -186,6 +186,8 @@ export function createRealtime(
           if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
           if (!channel.member.rights.sendBroadcast)
             return this.reply(f, 'error', { reason: 'You do not have permission to broadcast on this channel' });
+          if (typeof f.payload.event !== 'string' || f.payload.event.length > 255)
+            return this.reply(f, 'error', { reason: 'A broadcast needs an event name of at most 255 characters' });
           try {
             await rooms.publish(channel.member, channel.name, channel.member.private, {
               type: 'broadcast',
