@@ -125,6 +125,32 @@ step('a new profile photo is scaled, uploaded and shown', async () => {
     .toEqual([768, 480]);
 });
 
+step('starting without a network and with an expired token shows the error page, still signed in', async () => {
+  const page = ana.page;
+  // The stored session's token has expired, and the backend cannot be reached.
+  const key = await page.evaluate(() => {
+    const stored = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+    const session = JSON.parse(localStorage.getItem(stored)!);
+    localStorage.setItem(stored, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 600 }));
+    return stored;
+  });
+  const backend = /\/(auth|rest|realtime|storage|functions)\/v1\//;
+  await ana.context.route(backend, (route) => route.abort('internetdisconnected'));
+  try {
+    await page.reload();
+    await page.getByRole('progressbar', { name: 'Loading your account' }).waitFor({ timeout: 5_000 });
+    await heading(page, 'Let’s try that again').waitFor({ timeout: 20_000 });
+    await button(page, 'Sign out').waitFor();
+    expect(await page.evaluate((k) => localStorage.getItem(k) !== null, key)).toBe(true);
+  } finally {
+    await ana.context.unroute(backend);
+  }
+  await button(page, 'Try again').click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 20_000 });
+  await openProfileTab(page);
+  await text(page, 'Anabel Lopes').waitFor();
+});
+
 step('signing out returns to the sign-in screen', async () => {
   const page = ana.page;
   await button(page, 'Sign out').click();
@@ -175,6 +201,30 @@ step('the dark appearance applies at once', async () => {
     )
     .toBeLessThan(0.2);
   await checkAccessibility(page, 'profile page, dark');
+});
+
+step('the phone’s back button closes a menu, then a page, then a sheet, in that order', async () => {
+  const page = ana.page;
+  // what the Android shell sends when the back button is pressed
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await openProfileTab(page);
+  await page.getByRole('button', { name: 'Appearance' }).click();
+  await page.getByRole('menu').waitFor();
+  await back();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await heading(page, 'My profile').waitFor();
+
+  await button(page, 'Help & privacy').click();
+  await heading(page, 'We’re here to help').waitFor();
+  await back();
+  await heading(page, 'We’re here to help').waitFor({ state: 'detached' });
+  await heading(page, 'My profile').waitFor();
+
+  await button(page, 'Notifications').click();
+  await page.getByRole('dialog').waitFor();
+  await back();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await heading(page, 'My profile').waitFor();
 });
 
 step('deleting the account signs out, and the account can no longer sign in', async () => {

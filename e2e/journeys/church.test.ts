@@ -207,7 +207,7 @@ step('a church found through the directory receives a request', async () => {
   await page.getByLabel('Search churches', { exact: true }).fill('  perth');
   const hilltop = page.getByRole('listitem', { name: HILLTOP });
   await text(page, 'Perth, Western Australia').waitFor();
-  expect(await page.getByRole('listitem').count()).toBe(1);
+  await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
   await button(hilltop, 'Request to join').click();
   const ask = dialog(page, `Join ${HILLTOP}?`);
   await ask.waitFor();

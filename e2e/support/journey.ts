@@ -6,14 +6,18 @@ import { test } from 'vitest';
  */
 export function journeySteps() {
   let broken: string | null = null;
-  return (name: string, fn: () => Promise<void>) =>
-    test(name, async (ctx) => {
-      if (broken) ctx.skip(`an earlier step failed: ${broken}`);
-      try {
-        await fn();
-      } catch (e) {
-        broken = name;
-        throw e;
-      }
-    });
+  return (name: string, fn: () => Promise<void>, timeoutMs?: number) =>
+    test(
+      name,
+      async (ctx) => {
+        if (broken) ctx.skip(`an earlier step failed: ${broken}`);
+        try {
+          await fn();
+        } catch (e) {
+          broken = name;
+          throw e;
+        }
+      },
+      timeoutMs,
+    );
 }

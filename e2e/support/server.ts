@@ -36,6 +36,8 @@ const CLEARED = [
   'PEWA_PORT',
   'PEWA_HOST',
   'PEWA_SUPPORT_EMAIL',
+  'PEWA_FCM_SERVICE_ACCOUNT',
+  'PEWA_FCM_ENDPOINT',
 ];
 
 const running = new Set<PewaServer>();

@@ -43,6 +43,14 @@ export interface Config {
   fixedNow?: string;
   /** Run the database's scheduled jobs every minute (PEWA_SCHEDULED_JOBS=off turns it off). */
   scheduledJobs: boolean;
+  /** How often the scheduled jobs run (ms). */
+  jobsIntervalMs: number;
+  /** The push service account (its JSON, or a path to it); without it nothing is sent. */
+  fcmServiceAccount?: string;
+  /** The push service's address (tests point it at a stand-in). */
+  fcmEndpoint: string;
+  /** How often the push sender runs while configured (ms). */
+  pushIntervalMs: number;
   quiet: boolean;
   /** The Android app that the served web app's links may open (assetlinks.json). */
   androidPackage: string;
@@ -129,6 +137,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailPerHour: overrides.mailPerHour ?? positiveInt(env, 'PEWA_MAIL_PER_HOUR', 200),
     fixedNow: overrides.fixedNow,
     scheduledJobs: overrides.scheduledJobs ?? !/^(off|false|0|no)$/i.test(env.PEWA_SCHEDULED_JOBS ?? ''),
+    jobsIntervalMs: overrides.jobsIntervalMs ?? positiveInt(env, 'PEWA_JOBS_INTERVAL_MS', 60_000),
+    fcmServiceAccount: overrides.fcmServiceAccount ?? (env.PEWA_FCM_SERVICE_ACCOUNT?.trim() || undefined),
+    fcmEndpoint: (overrides.fcmEndpoint ?? (env.PEWA_FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com')).replace(
+      /\/+$/,
+      '',
+    ),
+    pushIntervalMs: overrides.pushIntervalMs ?? positiveInt(env, 'PEWA_PUSH_INTERVAL_MS', 5000),
     quiet: overrides.quiet ?? false,
     androidPackage: overrides.androidPackage ?? (env.PEWA_ANDROID_PACKAGE || 'app.pewa.mobile'),
     androidCertFingerprints: overrides.androidCertFingerprints ?? parseFingerprints(env.PEWA_ANDROID_CERT_FINGERPRINTS),

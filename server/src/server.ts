@@ -23,6 +23,7 @@ import { createStorageService } from './storage/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { createRealtime } from './realtime/service.ts';
 import { startScheduledJobs } from './jobs/scheduler.ts';
+import { PUSH_PATH, servePushListing, startPushSender } from './jobs/push.ts';
 
 // Server functions build official clients, whose realtime part needs a global WebSocket (absent on Node 20).
 if (!('WebSocket' in globalThis)) (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -97,6 +98,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }
     const p = url.pathname;
     if (p === MAILBOX_PATH) return serveMailbox(req, res, config, mail);
+    if (p === PUSH_PATH) {
+      try {
+        return await servePushListing(req, res, config, engine);
+      } catch (e) {
+        console.error('[pewa] push listing failed:', e instanceof Error ? e.message : e);
+        return sendJson(res, 500, { message: 'Internal server error' });
+      }
+    }
     for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return preflight(req, res);
     try {
@@ -126,7 +135,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
   const realtime = createRealtime(services, server);
   routes.push(['/realtime/v1', realtime.route]);
-  startScheduledJobs(services, server);
+  startScheduledJobs(services, server, config.jobsIntervalMs);
+  startPushSender(services, server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
@@ -180,16 +190,21 @@ function unavailable(prefix: string | undefined): HttpError {
   }
 }
 
-/** Connections this process may keep open: its descriptor limit less a margin for files and the database. */
+/**
+ * Connections this process may keep open: its descriptor limit, less what it already holds
+ * (the database's files, the pool) and a margin for files opened while serving.
+ */
 function connectionCap(): number {
   let limit = 1024;
+  let inUse = 64;
   try {
     const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
     if (m) limit = Number(m[1]);
+    inUse = fs.readdirSync('/proc/self/fd').length;
   } catch {
-    // no such file outside Linux; the common default stands
+    // no such files outside Linux; the common defaults stand
   }
-  return Math.max(16, Math.min(Math.floor(limit * 0.8), limit - 128));
+  return Math.max(16, limit - inUse - Math.max(64, Math.floor(limit / 10)));
 }
 
 interface Connection {

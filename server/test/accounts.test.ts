@@ -430,6 +430,9 @@ describe('who may call what', () => {
       .map((r) => r.name)
       .sort();
     expect(authed).toEqual([
+      'private.can_manage_group_photo(text)',
+      'private.can_read_group(uuid)',
+      'private.can_view_group_photo(text)',
       'private.has_confirmed_email()',
       'private.is_church_admin(text)',
       'private.is_church_member(text)',

@@ -123,6 +123,23 @@ describe('who may call the announcement functions', () => {
     expect(ids(await list(church.admin, true))).toContain(someone.id);
   });
 
+  test('without a session none of the administration functions can be called', async () => {
+    const anonymous = s.client({ persist: false });
+    const calls: [string, object][] = [
+      ['announcement_list', { target_church: church.id, admin_mode: false }],
+      ['save_announcement', draft()],
+      ['delete_announcement', { target_church: church.id, target_announcement: null }],
+      ['admin_dashboard', { target_church: church.id }],
+      ['church_branding', { target_church: church.id }],
+      ['reading_plan_preview', { target_church: church.id, start_chapter: 'GEN.1', start_date: '2026-05-04' }],
+    ];
+    for (const [name, params] of calls) {
+      const { data, error } = await anonymous.rpc(name, params);
+      expect(error?.message, name).toMatch(/permission denied/);
+      expect(data, name).toBeNull();
+    }
+  });
+
   test('titles, messages and times the editor can send wrongly are refused', async () => {
     const cases: { name: string; params: Record<string, unknown> }[] = [
       { name: 'empty title', params: { announcement_title: '   ' } },

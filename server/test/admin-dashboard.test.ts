@@ -60,6 +60,26 @@ beforeAll(async () => {
     });
   }
   await s.engine.query(`update public.church_groups set archived = true where name = 'Old group'`);
+  // Ada's group reads the Psalms from Monday instead of the master plan
+  const psalms = await call<{ group_id: string }>(church.admin, 'set_reading_group', {
+    target_church: church.id,
+    target_group: null,
+    group_name: 'Psalms',
+    member_ids: [church.admin.id],
+  });
+  expect(
+    await call(church.admin, 'save_reading_plan_schedule', {
+      target_church: church.id,
+      target_group: psalms.group_id,
+      start_chapter: 'PSA.1',
+      start_date: '2026-03-09',
+      end_chapter: null,
+      end_date: null,
+      repeats: true,
+      plan_name: 'Psalms',
+      active: true,
+    }),
+  ).toMatchObject({ ok: true, effective_date: '2026-03-09' });
 
   // Sunday 8 March (last week), 11:00 local
   await readToday(mia, '2026-03-07T22:00:00Z', 'pewa');
@@ -122,7 +142,11 @@ describe('admin_dashboard', () => {
       // Ada 1, Mia 3 (today still unread), Noah 3 (Monday caught up)
       average_streak: 2.3,
       trends,
-      groups: [{ id: expect.any(String), name: 'Night Owls', members: 2, assigned_week: 6, completed_week: 5 }],
+      groups: [
+        { id: expect.any(String), name: 'Night Owls', members: 2, assigned_week: 6, completed_week: 5 },
+        // Monday to Wednesday in the Psalms, read today only
+        { id: expect.any(String), name: 'Psalms', members: 1, assigned_week: 3, completed_week: 1 },
+      ],
     });
   });
 
@@ -135,6 +159,12 @@ describe('admin_dashboard', () => {
     const active = members.filter((m) => m.status === 'active').map((m) => m.statistics.current_streak);
     const d = await call<{ average_streak: number }>(church.admin, 'admin_dashboard', { target_church: church.id });
     expect(d.average_streak).toBe(Math.round((active.reduce((a, b) => a + b, 0) / active.length) * 10) / 10);
+  });
+
+  test('figures stay the same when a former member’s account and readings are deleted', async () => {
+    const before = await call(church.admin, 'admin_dashboard', { target_church: church.id });
+    await s.engine.query('delete from auth.users where id = $1', [zoe.id]);
+    expect(await call(church.admin, 'admin_dashboard', { target_church: church.id })).toEqual(before);
   });
 
   test('a church without members’ readings gives zeros and fourteen empty days', async () => {
@@ -162,4 +192,47 @@ describe('admin_dashboard', () => {
       'church_admin_required',
     );
   });
+});
+
+test('two readings of one member completed at the same moment count one reader', async () => {
+  setClock(s, '2026-03-05T12:00:00Z');
+  const c = await newChurch(s, 'Pacific/Auckland', 'Cleo');
+  const leo = await newMember(s, c, { firstName: 'Leo' });
+  const plan = (group: string | null, start: string) =>
+    call(c.admin, 'save_reading_plan_schedule', {
+      target_church: c.id,
+      target_group: group,
+      start_chapter: start,
+      start_date: '2026-03-06',
+      end_chapter: null,
+      end_date: null,
+      repeats: true,
+      plan_name: start,
+      active: true,
+    });
+  await plan(null, 'GEN.1');
+  // one group with its own plan and one that follows the master plan: Leo reads both chapters
+  for (const [name, start] of [
+    ['Psalms', 'PSA.1'],
+    ['Church plan', null],
+  ] as const) {
+    const g = await call<{ group_id: string }>(c.admin, 'set_reading_group', {
+      target_church: c.id,
+      target_group: null,
+      group_name: name,
+      member_ids: [leo.id],
+    });
+    if (start) await plan(g.group_id, start);
+  }
+  setClock(s, '2026-03-06T01:00:00Z');
+  const { readings } = await call<{ readings: Reading[] }>(leo, 'reading_dashboard');
+  expect(readings).toHaveLength(2);
+  await Promise.all(readings.map((r) => complete(leo, r, 'pewa')));
+  const d = await call<{ active_today: number; active_week: number; chapters_week: number; trends: unknown[] }>(
+    c.admin,
+    'admin_dashboard',
+    { target_church: c.id },
+  );
+  expect(d).toMatchObject({ active_today: 1, active_week: 1, chapters_week: 2 });
+  expect(d.trends.at(-1)).toEqual({ date: '2026-03-06', readings: 2, members: 1 });
 });

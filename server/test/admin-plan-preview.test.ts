@@ -106,12 +106,13 @@ describe('the preview is what members are later assigned', () => {
       endsOn: '2026-06-13',
     },
     {
-      name: 'a group’s own plan replaces the master plan for its members',
+      // its members already have today's chapter from the master plan, so the group's begins tomorrow
+      name: 'a group’s own plan replaces the master plan for its members from tomorrow',
       before: { start: 'JHN.1', date: '2026-06-01' },
       group: true,
       plan: { start: 'ACT.1', date: TODAY, endChapter: 'ACT.2' },
-      first: TODAY,
-      chapters: ['ACT.1', 'ACT.2', 'ACT.1', 'ACT.2', 'ACT.1', 'ACT.2', 'ACT.1'],
+      first: '2026-06-11',
+      chapters: ['ACT.2', 'ACT.1', 'ACT.2', 'ACT.1', 'ACT.2', 'ACT.1', 'ACT.2'],
     },
   ];
 
@@ -148,7 +149,7 @@ describe('the preview is what members are later assigned', () => {
       setClock(s, honolulu(TODAY));
       expect(await save(church, group, c.plan, c.group ? 'Acts' : 'Daily Bible Reading')).toBe(c.first);
       // today's reading stays what it was when the plan already existed
-      if (c.before && !c.group) expect(await chapterOn(member, TODAY)).toEqual(todayBefore);
+      if (c.before) expect(await chapterOn(member, TODAY)).toEqual(todayBefore);
 
       // live through the days: each shown day gets its chapter; before the first day and after
       // the end the new plan assigns nothing of its own
@@ -156,9 +157,7 @@ describe('the preview is what members are later assigned', () => {
         const day = addDays(TODAY, i);
         const row = shown.readings.find((r) => r.date === day);
         const got = await chapterOn(member, day);
-        // a new group plan reaches its members today, beside what today already holds
-        if (row && day === TODAY && c.before) expect(got, day).toContain(row.chapter_id);
-        else if (row) expect(got, day).toEqual([row.chapter_id]);
+        if (row) expect(got, day).toEqual([row.chapter_id]);
         else if (!c.before) expect(got, day).toEqual([]);
       }
     });

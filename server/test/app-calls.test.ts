@@ -10,15 +10,8 @@ import { startTestServer, type TestServer } from './harness.ts';
 
 const appSrc = path.resolve(import.meta.dirname, '../../app/src');
 
-// Called by the app but not defined yet: the community backend brings these (church branding with
-// the administration backend). Empty this as each one lands.
-const KNOWN_MISSING = new Set([
-  'moderate_community',
-  'community_groups',
-  'group_settings',
-  'thought_sharing_options',
-  'church_branding',
-]);
+// Called by the app but not defined yet. Empty while the app and the migrations agree.
+const KNOWN_MISSING = new Set<string>([]);
 
 interface AppCall {
   name: string;
@@ -27,8 +20,10 @@ interface AppCall {
   where: string;
 }
 
-// gateway methods whose first argument names a database function (`community` takes an action name)
-const CALLERS = new Set(['rpc', '_churchRpc', 'community']);
+// gateway methods whose first argument names a database function (`community` takes an action name),
+// and the gateway's own helpers, which take the client or gateway first
+const METHODS = new Set(['rpc', '_churchRpc', 'community']);
+const HELPERS = new Set(['callFunction', 'churchRpc', 'community']);
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -54,9 +49,16 @@ function appCalls(dir = appSrc): AppCall[] {
   for (const file of sourceFiles(dir)) {
     const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const visit = (node: ts.Node) => {
-      if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
-        const [first, second] = node.arguments;
-        if (CALLERS.has(node.expression.name.text) && first && ts.isStringLiteralLike(first)) {
+      const callee = ts.isCallExpression(node)
+        ? ts.isPropertyAccessExpression(node.expression) && METHODS.has(node.expression.name.text)
+          ? 0
+          : ts.isIdentifier(node.expression) && HELPERS.has(node.expression.text)
+            ? 1
+            : -1
+        : -1;
+      if (ts.isCallExpression(node) && callee >= 0) {
+        const [first, second] = node.arguments.slice(callee);
+        if (first && ts.isStringLiteralLike(first)) {
           let keys: string[] | null = [];
           if (second && ts.isObjectLiteralExpression(second)) {
             const names = second.properties.map(propertyName);

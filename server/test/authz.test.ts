@@ -40,6 +40,15 @@ async function perActor(ask: (w: World, actor: Actor) => Promise<boolean>): Prom
   return marks(out);
 }
 
+/** Runs `each` over the items, at most `width` at a time. */
+async function inTurns<T>(items: T[], width: number, each: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await each(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
 const catalogue = async (sql: string) => (await s.engine.query<{ name: string }>(sql)).rows.map((r) => r.name).sort();
 
 describe('the authorisation matrix', () => {
@@ -52,19 +61,25 @@ describe('the authorisation matrix', () => {
       names.filter((n) => !(n in cases)),
       'functions without an expectation',
     ).toEqual([]);
+    const rows = names.flatMap((name) => {
+      const c = cases[name]!;
+      return 'modes' in c
+        ? Object.entries(c.modes).map(([m, call]) => ({ name, row: `${name} (${m})`, call }))
+        : [{ name, row: name, call: c }];
+    });
     const actual: Record<string, string> = {};
     const expected: Record<string, string> = {};
-    for (const name of names) {
-      const c = cases[name]!;
-      expected[name] = c.expect;
-      actual[name] = await perActor(async (w, actor) => {
-        const { data, error } = await w.clients[actor].rpc(name, c.params(w, actor));
+    // each row has a world of its own, so a few are asked at once
+    await inTurns(rows, 4, async ({ name, row, call }) => {
+      expected[row] = call.expect;
+      actual[row] = await perActor(async (w, actor) => {
+        const { data, error } = await w.clients[actor].rpc(name, call.params(w, actor));
         // refused: the call raised, or its envelope answered ok false
         return !error && !(data && typeof data === 'object' && (data as { ok?: unknown }).ok === false);
       });
-    }
+    });
     expect(actual).toEqual(expected);
-  });
+  }, 180_000);
 
   test('tables: which actors read the rows of church A and its member', async () => {
     const names = await catalogue(
@@ -97,7 +112,7 @@ describe('the authorisation matrix', () => {
     const cases = Object.entries(merged('tables')).filter(([, c]) => c.row && c.remove);
     const actual: Record<string, string> = {};
     const expected: Record<string, string> = {};
-    for (const [name, c] of cases) {
+    await inTurns(cases, 4, async ([name, c]) => {
       expected[name] = c.remove!;
       actual[name] = await perActor(async (w, actor) => {
         const { data, error } = await w.clients[actor]
@@ -107,9 +122,9 @@ describe('the authorisation matrix', () => {
           .select();
         return !error && (data?.length ?? 0) > 0;
       });
-    }
+    });
     expect(actual).toEqual(expected);
-  });
+  }, 120_000);
 
   test('buckets: reading what is stored for church A and its member, and writing beside it', async () => {
     const names = (await s.engine.query<{ id: string }>(`select id from storage.buckets`)).rows.map((r) => r.id).sort();

@@ -296,12 +296,20 @@ describe('a day once assigned keeps its chapters; changes reach the next church 
 });
 
 describe('the daily job', () => {
+  // a server of its own: the job writes every church's days, and the other tables' churches would
+  // make its first run long
+  let js: TestServer;
+  beforeAll(async () => {
+    js = await startTestServer({ fixedNow: '2026-05-04T00:00:30Z' });
+  });
+  afterAll(async () => js?.close());
+
   test("writes every active member's day at its start, so statistics are current for members who never open the app", async () => {
-    fx.setClock(s, '2026-05-04T00:00:30Z');
-    await runScheduledJobs(s.services);
-    const church = await fx.church(s, { timezone: 'America/Chicago' });
-    const [reader, absent] = [await fx.member(s, church), await fx.member(s, church)];
-    await fx.member(s, church, { status: 'pending' });
+    fx.setClock(js, '2026-05-04T00:00:30Z');
+    await runScheduledJobs(js.services);
+    const church = await fx.church(js, { timezone: 'America/Chicago' });
+    const [reader, absent] = [await fx.member(js, church), await fx.member(js, church)];
+    await fx.member(js, church, { status: 'pending' });
     await fx.plan(church, { date: '2026-05-04', start: 'MRK.1' });
     const statsOf = async (u: TestUser) =>
       (
@@ -311,7 +319,7 @@ describe('the daily job', () => {
       ).members.find((m) => m.user_id === u.id)!.statistics;
     const assigned = async () =>
       (
-        await s.engine.query<{ user_id: string; assigned_date: string; chapter_id: string }>(
+        await js.engine.query<{ user_id: string; assigned_date: string; chapter_id: string }>(
           `select user_id, assigned_date, chapter_id from public.reading_assignments where church_id = $1
             order by assigned_date, user_id`,
           [church.id],
@@ -321,11 +329,11 @@ describe('the daily job', () => {
     // Chicago's 4 May begins at 05:00 UTC
     const days = ['2026-05-04T05:00:30Z', '2026-05-05T05:00:30Z', '2026-05-06T05:00:30Z'];
     for (const [i, iso] of days.entries()) {
-      fx.setClock(s, iso);
-      const report = await runScheduledJobs(s.services);
+      fx.setClock(js, iso);
+      const report = await runScheduledJobs(js.services);
       expect(report).toMatchObject({ job_assign_readings: expect.any(Number) });
       // a second run in the same day has nothing left to do for this church
-      await runScheduledJobs(s.services);
+      await runScheduledJobs(js.services);
       if (i < 2) await completeAll(reader, (await dashboard(reader)).readings);
     }
     const rows = await assigned();
@@ -342,15 +350,15 @@ describe('the daily job', () => {
   });
 
   test('a first plan saved during a day the job already wrote reaches members who never open the app that day', async () => {
-    fx.setClock(s, '2026-05-11T00:00:30Z');
-    const church = await fx.church(s, { timezone: 'UTC' });
-    const absent = await fx.member(s, church);
-    await runScheduledJobs(s.services);
-    fx.setClock(s, '2026-05-11T15:00:00Z');
+    fx.setClock(js, '2026-05-11T00:00:30Z');
+    const church = await fx.church(js, { timezone: 'UTC' });
+    const absent = await fx.member(js, church);
+    await runScheduledJobs(js.services);
+    fx.setClock(js, '2026-05-11T15:00:00Z');
     await fx.plan(church, { date: '2026-05-11', start: 'ACT.1' });
-    fx.setClock(s, '2026-05-11T15:01:00Z');
-    await runScheduledJobs(s.services);
-    const { rows } = await s.engine.query<{ assigned_date: string; chapter_id: string }>(
+    fx.setClock(js, '2026-05-11T15:01:00Z');
+    await runScheduledJobs(js.services);
+    const { rows } = await js.engine.query<{ assigned_date: string; chapter_id: string }>(
       `select assigned_date, chapter_id from public.reading_assignments where user_id = $1`,
       [absent.id],
     );
@@ -361,9 +369,9 @@ describe('the daily job', () => {
   test.skipIf(engineKind !== 'postgres')(
     'one runner at a time: a run that finds another under way returns at once',
     async () => {
-      const hold = s.engine.transaction(async (tx) => {
+      const hold = js.engine.transaction(async (tx) => {
         await tx.query(`select pg_advisory_xact_lock(hashtextextended('pewa.scheduled_jobs', 0))`);
-        const r = await runScheduledJobs(s.services);
+        const r = await runScheduledJobs(js.services);
         expect(r).toEqual({ skipped: true });
       });
       await hold;

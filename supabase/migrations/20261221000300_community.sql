@@ -3,14 +3,13 @@
 -- pictures; reports, blocks and moderation; the people directory and member profiles; and
 -- group administration (participants, leaders, archive).
 --
--- Who sees a thought is decided in one place, private.thought_visible, and every reader goes
+-- Who sees a thought is decided in one place, private.visible_thoughts, and every reader goes
 -- through it. Every write of text goes through private.content_allowed.
 
 ------------------------------------------------------------------------------------------
 -- limits, in one place
 
 create or replace function private.community_limits(
-  out page_size int,          -- thoughts per list_thoughts page
   out members_page int,       -- rows per group_members page
   out directory_page int,     -- rows the people directory shows; one more says "more exist"
   out max_thought int,        -- characters of a thought
@@ -21,7 +20,7 @@ create or replace function private.community_limits(
   out reports_per_window int,
   out attempt_window interval
 ) language sql immutable set search_path = '' as $$
-  select 20, 50, 50, 5000, 1000, 100, 30, 120, 10, interval '10 minutes'
+  select 50, 50, 5000, 1000, 100, 30, 120, 10, interval '10 minutes'
 $$;
 
 -- The reaction set, in the order the app shows it.
@@ -97,15 +96,19 @@ create index thoughts_church_day on public.thoughts (church_id, assigned_date, c
 create trigger touch_updated_at before update on public.thoughts
   for each row execute function private.touch_updated_at();
 
--- The groups a thought is shared with. created_at repeats the thought's posting time, so a
--- group's discussion is one index range in posting order.
+-- The groups a thought is shared with. created_at, assigned_date and chapter_id repeat the
+-- thought's (which never change), so that a group's discussion is one index range in posting
+-- order, and its thoughts on a day's chapter another.
 create table public.thought_shares (
   thought_id uuid not null references public.thoughts (id) on delete cascade,
   group_id uuid not null references public.church_groups (id) on delete cascade,
   created_at timestamptz not null,
+  assigned_date date not null,
+  chapter_id text not null,
   primary key (thought_id, group_id)
 );
 create index thought_shares_group_time on public.thought_shares (group_id, created_at, thought_id);
+create index thought_shares_group_day on public.thought_shares (group_id, assigned_date, chapter_id);
 
 create table public.thought_reactions (
   thought_id uuid not null references public.thoughts (id) on delete cascade,
@@ -188,19 +191,21 @@ language sql immutable set search_path = '' as $$
 $$;
 
 -- The forms a token may stand for: symbols read as letters (two readings of 1 and |), and
--- letters repeated three or more times shortened to two and to one.
+-- letters repeated three or more times shortened to two and to one. The first is the token's
+-- primary reading. Plain expressions without a SET clause, so that they are inlined: the
+-- filter runs them for every word.
 create or replace function private.token_forms(token text) returns text[]
-language sql immutable set search_path = '' as $$
-  with s as (select regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g') as t),
-  readings as (
-    select translate(s.t, '013457@$!|+', 'oieastasiit') as r from s
-    union
-    select translate(s.t, '013457@$!|+', 'oleastasilt') from s
-  )
-  select array_agg(distinct f.form order by f.form)
-    from readings,
-         lateral (values (r), (regexp_replace(r, '(.)\1\1+', '\1\1', 'g')), (regexp_replace(r, '(.)\1\1+', '\1', 'g'))) f(form)
-   where f.form <> ''
+language sql immutable as $$
+  select case
+           when token ~ '^[a-z]+$' and token !~ '(.)\1\1' then array[token]
+           else array[
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oieastasiit'), '(.)\1\1+', '\1\1', 'g'),
+             translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oieastasiit'),
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oieastasiit'), '(.)\1\1+', '\1', 'g'),
+             translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oleastasilt'),
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oleastasilt'), '(.)\1\1+', '\1\1', 'g'),
+             regexp_replace(translate(regexp_replace(token, '^[!|+*]+|[!|+*]+$', '', 'g'), '013457@$!|+', 'oleastasilt'), '(.)\1\1+', '\1', 'g')]
+         end
 $$;
 
 -- Whether a text may be stored: no blocked term as a whole word (or run of words), in any
@@ -208,31 +213,31 @@ $$;
 -- A "*" inside a word stands for any one letter.
 create or replace function private.content_allowed(value text) returns boolean
 language sql stable set search_path = '' as $$
-  with tokens as (
+  with tokens as materialized (
     select r.m[1] as token, r.n
       from regexp_matches(private.fold_text(value), '[a-z0-9@$!|+*]+', 'g') with ordinality as r(m, n)
   ),
-  singles as (
+  words as (
+    select t.token from tokens t
+    union all
     -- runs of one-character tokens, glued together
-    select string_agg(t.token, '' order by t.n) as token
+    select string_agg(t.token, '' order by t.n)
       from (select t.*, t.n - row_number() over (order by t.n) as run from tokens t where char_length(t.token) = 1) t
      group by t.run
     having count(*) > 1
   ),
-  forms as (
-    select unnest(private.token_forms(x.token)) as form from (select token from tokens union select token from singles) x
-  ),
-  phrase as (
-    -- the text's words in their first reading, for terms of several words
-    select ' ' || string_agg((private.token_forms(t.token))[1], ' ' order by t.n) || ' ' as words
-      from tokens t where regexp_replace(t.token, '^[!|+*]+|[!|+*]+$', '', 'g') <> ''
+  forms as materialized (
+    select f.form from words w cross join lateral unnest(private.token_forms(w.token)) as f(form)
   )
   select not exists (select 1 from forms f join private.blocked_terms b on b.term = f.form)
      and not exists (
        select 1 from forms f join private.blocked_terms b on b.term like replace(f.form, '*', '_')
         where strpos(f.form, '*') > 0)
      and not exists (
-       select 1 from phrase p, private.blocked_terms b
+       select 1
+         from (select ' ' || string_agg((private.token_forms(t.token))[1], ' ' order by t.n) || ' ' as words
+                 from tokens t where regexp_replace(t.token, '^[!|+*]+|[!|+*]+$', '', 'g') <> '') p,
+              private.blocked_terms b
         where strpos(b.term, ' ') > 0 and strpos(p.words, ' ' || b.term || ' ') > 0)
 $$;
 
@@ -271,33 +276,44 @@ $$;
 ------------------------------------------------------------------------------------------
 -- the visibility rule
 
--- Whether `viewer` (an active member of `viewer_church`, an administrator there when
--- `viewer_admin`) may see thought `t` through `scope`:
+-- The thoughts `viewer` (an active member of `viewer_church`, an administrator there when
+-- `viewer_admin`) may see through `scope`:
 --   'group'      a discussion of a group the viewer participates in
 --   'profile'    the author's profile
 --   'any'        either of them (acting on a thought: reacting, reporting)
 --   'moderation' the administrators' review
 -- Nothing crosses churches. Authors always see their own thoughts. A hidden thought is seen
 -- otherwise only by administrators in moderation, and a blocked author's thoughts are hidden
--- from the blocker. No SET clause, so that the planner inlines it into each reader's query.
+-- from the blocker. A plain query without a SET clause, so that the planner inlines it into
+-- each reader's query and joins it like a table.
+create or replace function private.visible_thoughts(viewer uuid, viewer_church uuid, viewer_admin boolean, scope text)
+returns setof public.thoughts
+language sql stable as $$
+  select t.*
+    from public.thoughts t
+   where t.church_id = viewer_church and (
+     t.user_id = viewer
+     or (scope = 'moderation' and viewer_admin)
+     or (scope <> 'moderation'
+         and t.moderation_status <> 'hidden'
+         and not exists (
+           select 1 from public.member_blocks b where b.blocker_id = viewer and b.blocked_id = t.user_id)
+         and ((scope in ('profile', 'any') and t.profile_visible)
+              or (scope in ('group', 'any') and exists (
+                    select 1
+                      from public.thought_shares s
+                      join public.group_participants p on p.group_id = s.group_id and p.user_id = viewer
+                      join public.church_groups g on g.id = s.group_id and not g.archived
+                     where s.thought_id = t.id)))))
+$$;
+
+-- The same rule for one thought.
 create or replace function private.thought_visible(
   t public.thoughts, viewer uuid, viewer_church uuid, viewer_admin boolean, scope text
 ) returns boolean
-language sql stable as $$
-  select t.church_id = viewer_church and (
-    t.user_id = viewer
-    or (scope = 'moderation' and viewer_admin)
-    or (scope <> 'moderation'
-        and t.moderation_status <> 'hidden'
-        and not exists (
-          select 1 from public.member_blocks b where b.blocker_id = viewer and b.blocked_id = t.user_id)
-        and ((scope in ('profile', 'any') and t.profile_visible)
-             or (scope in ('group', 'any') and exists (
-                   select 1
-                     from public.thought_shares s
-                     join public.group_participants p on p.group_id = s.group_id and p.user_id = viewer
-                     join public.church_groups g on g.id = s.group_id and not g.archived
-                    where s.thought_id = t.id)))))
+language sql stable set search_path = '' as $$
+  select exists (
+    select 1 from private.visible_thoughts(viewer, viewer_church, viewer_admin, scope) v where v.id = t.id)
 $$;
 
 ------------------------------------------------------------------------------------------
@@ -364,35 +380,52 @@ $$;
 ------------------------------------------------------------------------------------------
 -- thought records
 
--- The thought record of the app (R5). `member_groups_only`: list only the share groups the
--- viewer participates in (in a discussion, other groups are none of the viewer's business).
-create or replace function private.thought_record(t public.thoughts, viewer uuid, member_groups_only boolean)
+-- The thought records of the app (R5) for a list of ids, in that order. `member_groups_only`:
+-- list only the share groups the viewer participates in (in a discussion, other groups are
+-- none of the viewer's business). One query for a whole page, in plpgsql so that its plan is
+-- kept between calls.
+create or replace function private.thought_records(ids uuid[], viewer uuid, member_groups_only boolean)
 returns jsonb
-language sql stable set search_path = '' as $$
-  select jsonb_build_object(
-    'id', t.id,
-    'user_id', t.user_id,
-    'author_name', private.display_name(t.user_id),
-    'avatar_path', (select p.avatar_path from public.profiles p where p.id = t.user_id),
-    'content', t.content,
-    'reference', private.chapter_reference(t.chapter_id),
-    'assigned_date', t.assigned_date,
-    'assignment_id', t.assignment_id,
-    'chapter_id', t.chapter_id,
-    'created_at', t.created_at,
-    'profile_visible', t.profile_visible,
-    'moderation_status', t.moderation_status,
-    'groups', coalesce((
-      select jsonb_agg(jsonb_build_object('id', g.id, 'name', g.name) order by lower(g.name) collate "C", g.id)
+language plpgsql stable set search_path = '' as $$
+begin
+  return (select coalesce(jsonb_agg(jsonb_build_object(
+           'id', t.id,
+           'user_id', t.user_id,
+           'author_name', nullif(btrim(p.first_name || ' ' || p.last_name), ''),
+           'avatar_path', p.avatar_path,
+           'content', t.content,
+           'reference', b.name || ' ' || ch.chapter,
+           'assigned_date', t.assigned_date,
+           'assignment_id', t.assignment_id,
+           'chapter_id', t.chapter_id,
+           'created_at', t.created_at,
+           'profile_visible', t.profile_visible,
+           'moderation_status', t.moderation_status,
+           'groups', coalesce(sg.groups, '[]'::jsonb),
+           'reactions', coalesce(rx.reactions, '[]'::jsonb)) order by x.n), '[]'::jsonb)
+    from unnest(ids) with ordinality as x(id, n)
+    join public.thoughts t on t.id = x.id
+    join public.bible_chapters ch on ch.id = t.chapter_id
+    join public.bible_books b on b.id = ch.book_id
+    left join public.profiles p on p.id = t.user_id
+    left join lateral (
+      select jsonb_agg(jsonb_build_object('id', g.id, 'name', g.name) order by lower(g.name) collate "C", g.id) as groups
         from public.thought_shares s
         join public.church_groups g on g.id = s.group_id
        where s.thought_id = t.id
-         and (not member_groups_only or private.is_participant(viewer, g.id))), '[]'::jsonb),
-    'reactions', coalesce((
+         and (not member_groups_only or exists (
+               select 1 from public.group_participants gp where gp.group_id = g.id and gp.user_id = viewer))) sg on true
+    left join lateral (
       select jsonb_agg(jsonb_build_object('emoji', r.emoji, 'count', r.n, 'mine', r.mine)
-                       order by array_position(private.reaction_set(), r.emoji))
-        from (select x.emoji, count(*) as n, bool_or(x.user_id = viewer) as mine
-                from public.thought_reactions x where x.thought_id = t.id group by x.emoji) r), '[]'::jsonb))
+                       order by array_position(private.reaction_set(), r.emoji)) as reactions
+        from (select e.emoji, count(*) as n, bool_or(e.user_id = viewer) as mine
+                from public.thought_reactions e where e.thought_id = t.id group by e.emoji) r) rx on true);
+end $$;
+
+create or replace function private.thought_record(t public.thoughts, viewer uuid, member_groups_only boolean)
+returns jsonb
+language sql stable set search_path = '' as $$
+  select private.thought_records(array[t.id], viewer, member_groups_only) -> 0
 $$;
 
 -- A thought id from outside text that the viewer may see through `scope`, or
@@ -426,10 +459,17 @@ create or replace function private.reading_thought_counts(
 ) returns jsonb
 language sql stable set search_path = '' as $$
   select jsonb_build_object(
-    'group_thoughts', count(*) filter (where private.thought_visible(t, target_user, target_church, false, 'group')),
-    'total_thoughts', count(*) filter (where t.moderation_status <> 'hidden'))
-    from public.thoughts t
-   where t.church_id = target_church and t.assigned_date = target_day and t.chapter_id = target_chapter
+    'group_thoughts', (
+      select count(*) from private.visible_thoughts(target_user, target_church, false, 'group') t
+       where t.id in (
+         select s.thought_id
+           from public.group_participants p
+           join public.thought_shares s on s.group_id = p.group_id
+          where p.user_id = target_user and s.assigned_date = target_day and s.chapter_id = target_chapter)),
+    'total_thoughts', (
+      select count(*) from public.thoughts t
+       where t.church_id = target_church and t.assigned_date = target_day and t.chapter_id = target_chapter
+         and t.moderation_status <> 'hidden'))
 $$;
 
 create or replace function private.shared_thought_count(target_user uuid, target_church uuid) returns bigint
@@ -618,8 +658,8 @@ begin
      where g in (select private.uuid_or_null(e #>> '{}') from jsonb_array_elements(ids) e)
      order by g);
   delete from public.thought_shares s where s.thought_id = saved.id and s.group_id <> all (wanted);
-  insert into public.thought_shares (thought_id, group_id, created_at)
-  select saved.id, g, saved.created_at from unnest(wanted) g order by g
+  insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+  select saved.id, g, saved.created_at, saved.assigned_date, saved.chapter_id from unnest(wanted) g order by g
   on conflict do nothing;
 
   -- Participants who turned a newly added group's notifications on get a push here once the
@@ -723,13 +763,18 @@ create or replace function public.list_thoughts(
   before_time text default null,
   before_id text default null
 ) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+-- Planned for each call's own values: a plan kept for any filter guesses that a discussion
+-- has a row or two and sorts it whole, where the call's plan walks the index for one page.
+-- The branch a call does not take still has a large estimate; compiling it would cost more
+-- than running the page.
+language plpgsql stable security definer set search_path = '' set plan_cache_mode = force_custom_plan set jit = off
+as $$
 declare
   caller uuid := private.verified_user();
   mine public.church_memberships := private.require_member(caller);
   admin boolean := private.is_admin(mine);
   mode text := list_thoughts.view_mode;
-  page int := (private.community_limits()).page_size;
+  page constant int := 20; -- the 21s below are one more
   needle text := lower(btrim(coalesce(list_thoughts.search_text, '')));
   day date;
   cursor_time timestamptz := 'infinity';
@@ -737,6 +782,7 @@ declare
   author uuid;
   groups uuid[];
   scope text;
+  ids uuid[];
   hit jsonb;
   more boolean;
 begin
@@ -786,55 +832,50 @@ begin
   end if;
   scope := case mode when 'groups' then 'group' when 'profile' then 'profile' else 'moderation' end;
 
-  with picked as (
-    select t, t.created_at, t.id
-      from public.thoughts t
-     where groups is null
-       and t.church_id = mine.church_id
-       and (mode <> 'mine' or t.user_id = caller)
-       and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
-       and (t.created_at, t.id) < (cursor_time, cursor_id)
-       and private.thought_visible(t, caller, mine.church_id, admin, scope)
-       and (day is null or t.assigned_date = day)
-       and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
-       and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
-       and (needle = '' or strpos(lower(t.content), needle) > 0
-            or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
-     order by t.created_at desc, t.id desc
-     limit page + 1
-  ),
-  -- a discussion is each group's newest shares, merged: the first page + 1 of every group
-  -- holds the first page + 1 of them all
-  shared as (
-    select distinct on (x.id) x.*
-      from unnest(groups) as g(id)
-     cross join lateral (
-       select t, t.created_at, t.id
-         from public.thought_shares s
-         join public.thoughts t on t.id = s.thought_id
-        where s.group_id = g.id
-          and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
-          and private.thought_visible(t, caller, mine.church_id, admin, scope)
-          and (day is null or t.assigned_date = day)
-          and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
-          and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
-          and (needle = '' or strpos(lower(t.content), needle) > 0
-               or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
-        order by s.created_at desc, s.thought_id desc
-        limit page + 1) x
-     where groups is not null
-  ),
-  rows as (
-    select r.t, row_number() over (order by r.created_at desc, r.id desc) as n
-      from (select p.t, p.created_at, p.id from picked p
-            union all
-            select x.t, x.created_at, x.id from (select * from shared order by created_at desc, id desc limit page + 1) x) r
-  )
-  select coalesce(jsonb_agg(private.thought_record(r.t, caller, mode = 'groups') order by r.n)
-                    filter (where r.n <= page), '[]'::jsonb),
-         count(*) > page
-    into hit, more
-    from rows r;
+  if groups is null then
+    select coalesce(array_agg(r.id order by r.created_at desc, r.id desc) filter (where r.n <= page), '{}'),
+           count(*) > page
+      into ids, more
+      from (
+        select t.created_at, t.id, row_number() over (order by t.created_at desc, t.id desc) as n
+          from private.visible_thoughts(caller, mine.church_id, admin, scope) t
+         where (mode <> 'mine' or t.user_id = caller)
+           and (mode <> 'profile' or (t.user_id = author and t.profile_visible))
+           and (t.created_at, t.id) < (cursor_time, cursor_id)
+           and (day is null or t.assigned_date = day)
+           and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
+           and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
+           and (needle = '' or strpos(lower(t.content), needle) > 0
+                or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
+         order by t.created_at desc, t.id desc
+         limit 21) r;
+  else
+    -- a discussion is each group's newest shares, merged: the first page + 1 of every group
+    -- holds the first page + 1 of them all
+    select coalesce(array_agg(r.id order by r.created_at desc, r.id desc) filter (where r.n <= page), '{}'),
+           count(*) > page
+      into ids, more
+      from (
+        select x.created_at, x.id, row_number() over (order by x.created_at desc, x.id desc) as n
+          from (select distinct on (y.id) y.created_at, y.id
+                  from unnest(groups) as g(id)
+                 cross join lateral (
+                   select t.created_at, t.id
+                     from public.thought_shares s
+                     join private.visible_thoughts(caller, mine.church_id, admin, scope) t on t.id = s.thought_id
+                    where s.group_id = g.id
+                      and (s.created_at, s.thought_id) < (cursor_time, cursor_id)
+                      and (day is null or t.assigned_date = day)
+                      and (list_thoughts.target_chapter is null or t.chapter_id = list_thoughts.target_chapter)
+                      and (list_thoughts.book_id is null or split_part(t.chapter_id, '.', 1) = list_thoughts.book_id)
+                      and (needle = '' or strpos(lower(t.content), needle) > 0
+                           or strpos(lower(coalesce(private.display_name(t.user_id), '')), needle) > 0)
+                    order by s.created_at desc, s.thought_id desc
+                    limit 21) y) x
+         order by x.created_at desc, x.id desc
+         limit 21) r;
+  end if;
+  hit := private.thought_records(ids, caller, mode = 'groups');
   return jsonb_build_object('ok', true, 'thoughts', hit, 'has_more', more);
 end $$;
 
@@ -974,6 +1015,7 @@ declare
   leaders_in jsonb := coalesce(manage_community_group.leader_ids, '[]'::jsonb);
   members uuid[];
   leaders uuid[];
+  leaders_before uuid[];
   current public.church_groups;
 begin
   if action is null or action not in ('save', 'archive', 'restore') then
@@ -986,6 +1028,7 @@ begin
     if current.id is null then
       return jsonb_build_object('ok', false, 'error', 'invalid_group');
     end if;
+    leaders_before := array(select p.user_id from public.group_participants p where p.group_id = current.id and p.is_leader);
   elsif action <> 'save' then
     return jsonb_build_object('ok', false, 'error', 'invalid_group');
   end if;
@@ -993,6 +1036,7 @@ begin
   if action = 'archive' then
     update public.church_groups g set archived = true where g.id = current.id and not g.archived;
     delete from public.group_notification_settings n where n.group_id = current.id;
+    perform private.touch_members(church, leaders_before);
     return jsonb_build_object('ok', true, 'group_id', current.id);
   end if;
   if action = 'restore' then
@@ -1039,6 +1083,10 @@ begin
   select current.id, u, u = any (leaders) from unnest(members) u order by u
   on conflict (group_id, user_id) do update set is_leader = excluded.is_leader
     where public.group_participants.is_leader is distinct from excluded.is_leader;
+  perform private.touch_members(church, array(
+    select u from unnest(coalesce(leaders_before, '{}')) u where u <> all (leaders)
+    union
+    select u from unnest(leaders) u where u <> all (coalesce(leaders_before, '{}'))));
   return jsonb_build_object('ok', true, 'group_id', current.id);
 end $$;
 
@@ -1189,9 +1237,8 @@ begin
                'thought', private.thought_record(t, caller, false))
                order by r.created_at, r.id)
         from public.thought_reports r
-        join public.thoughts t on t.id = r.thought_id
-       where r.church_id = mine.church_id and r.resolved_at is null
-         and private.thought_visible(t, caller, mine.church_id, true, 'moderation')), '[]'::jsonb));
+        join private.visible_thoughts(caller, mine.church_id, true, 'moderation') t on t.id = r.thought_id
+       where r.church_id = mine.church_id and r.resolved_at is null), '[]'::jsonb));
   end if;
 
   return jsonb_build_object('ok', false, 'error', 'invalid_safety_action');
@@ -1228,6 +1275,38 @@ begin
   end if;
   return jsonb_build_object('ok', false, 'error', 'invalid_moderation_action');
 end $$;
+
+------------------------------------------------------------------------------------------
+-- leaders invite too: the invitation code is part of their membership record
+
+create or replace function private.membership_connection(target_membership uuid) returns jsonb
+language sql stable set search_path = '' as $$
+  select jsonb_build_object(
+    'membership_id', m.id::text,
+    'church_id', c.id::text,
+    'church_name', c.name,
+    'code', case when m.status = 'active' and (m.role = 'administrator' or exists (
+                   select 1 from public.group_participants p
+                     join public.church_groups g on g.id = p.group_id and g.church_id = m.church_id and not g.archived
+                    where p.user_id = m.user_id and p.is_leader))
+                 then c.invitation_code end,
+    'timezone', c.timezone,
+    'requires_approval', c.requires_approval,
+    'status', m.status,
+    'role', m.role,
+    'portal_access', m.portal_access)
+    from public.church_memberships m
+    join public.churches c on c.id = m.church_id
+   where m.id = target_membership
+$$;
+
+-- Members whose leadership a group change started or ended get their membership row touched,
+-- so that their app reloads it (and shows or drops the invitation).
+create or replace function private.touch_members(church uuid, users uuid[]) returns void
+language sql volatile set search_path = '' as $$
+  update public.church_memberships m set updated_at = private.now()
+   where m.church_id = church and m.user_id = any (users) and m.status = 'active'
+$$;
 
 ------------------------------------------------------------------------------------------
 -- realtime: a discussion open on a participant's screen hears of new shares of its group
@@ -1297,16 +1376,18 @@ revoke all on function private.community_limits(), private.reaction_set(), priva
   private.allow_attempt(uuid, text), private.fold_text(text), private.token_forms(text), private.content_allowed(text),
   private.active_membership(uuid), private.require_member(uuid), private.is_admin(public.church_memberships),
   private.display_name(uuid), private.thought_visible(public.thoughts, uuid, uuid, boolean, text),
+  private.visible_thoughts(uuid, uuid, boolean, text),
   private.is_participant(uuid, uuid), private.eligible_groups(uuid, uuid, date, text), private.chapter_reference(text),
   private.group_record(public.church_groups, uuid, date),
   private.group_settings_record(public.church_groups, uuid, boolean),
-  private.thought_record(public.thoughts, uuid, boolean),
+  private.thought_record(public.thoughts, uuid, boolean), private.thought_records(uuid[], uuid, boolean),
   private.require_visible_thought(text, uuid, uuid, boolean, text),
   private.has_reading_thought(uuid), private.reading_thought_counts(uuid, uuid, date, text),
   private.shared_thought_count(uuid, uuid), private.require_own_thought(text, uuid, uuid),
   private.require_own_assignment(text, uuid, uuid),
   private.accessible_group(text, uuid, public.church_memberships),
-  private.can_read_group(uuid), private.can_manage_group_photo(text), private.can_view_group_photo(text)
+  private.can_read_group(uuid), private.can_manage_group_photo(text), private.can_view_group_photo(text),
+  private.membership_connection(uuid), private.touch_members(uuid, uuid[])
   from public, anon, authenticated;
 -- policies run as the caller
 grant execute on function private.can_read_group(uuid), private.can_manage_group_photo(text),

@@ -371,15 +371,261 @@ end $$;
 ------------------------------------------------------------------------------------------
 -- the overview dashboard
 
--- Completions of a church by the day they were made.
-create index reading_assignments_church_completions on public.reading_assignments (church_id, completed_day, user_id)
-  include (reading_source) where completed_day is not null;
+-- Church activity by the day readings were made: chapters read (by source) and distinct
+-- readers per church day, and distinct readers per week (from Monday). Kept by the triggers
+-- below, so the overview reads a few rows instead of every completion.
+create table private.church_reading_days (
+  church_id uuid not null references public.churches (id) on delete cascade,
+  day date not null,
+  readings int not null default 0,
+  readers int not null default 0,
+  pewa int not null default 0,
+  physical int not null default 0,
+  other int not null default 0,
+  primary key (church_id, day)
+);
+create table private.church_reading_weeks (
+  church_id uuid not null references public.churches (id) on delete cascade,
+  week date not null, -- its Monday
+  readers int not null default 0,
+  primary key (church_id, week)
+);
+alter table private.church_reading_days enable row level security;
+alter table private.church_reading_weeks enable row level security;
+revoke all on table private.church_reading_days, private.church_reading_weeks from public, anon, authenticated;
+
+-- Streaks read the members' last two days.
+create index reading_days_church_day on private.reading_days (church_id, day) include (user_id, assigned, completed, run);
+
+create or replace function private.week_of(day date) returns date
+language sql immutable set search_path = '' as $$
+  select date_trunc('week', day::timestamp)::date
+$$;
+
+-- Adds (sign 1) or takes away (sign -1) completions, given as parallel arrays. A member counts
+-- as a reader of a day (or week) while any completion of theirs falls in it: counted after the
+-- change, with the member's changes serialised, so concurrent completions count once.
+create or replace function private.count_church_activity(
+  sign int, users uuid[], churches uuid[], days date[], sources text[]
+) returns void
+language plpgsql volatile set search_path = '' as $$
+begin
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('pewa.church_activity:' || x.u::text || x.c::text, 0))
+     from (select distinct c.u, c.c from unnest(users, churches) as c(u, c) order by 1, 2) x;
+
+  with c as (
+    select * from unnest(users, churches, days, sources) as c(user_id, church_id, day, source)
+  ),
+  member_days as (
+    select c.church_id, c.user_id, c.day, count(*) as changed,
+           (select count(*) from public.reading_assignments a
+             where a.user_id = c.user_id and a.church_id = c.church_id and a.completed_day = c.day) as now_held
+      from c group by 1, 2, 3
+  ),
+  per_day as (
+    select c.church_id, c.day, count(*) as readings,
+           count(*) filter (where c.source = 'pewa') as pewa,
+           count(*) filter (where c.source = 'physical') as physical,
+           count(*) filter (where c.source = 'other') as other
+      from c group by 1, 2
+  ),
+  day_readers as (
+    select d.church_id, d.day,
+           count(*) filter (where case when sign > 0 then d.now_held = d.changed else d.now_held = 0 end) as readers
+      from member_days d group by 1, 2
+  )
+  insert into private.church_reading_days as t (church_id, day, readings, readers, pewa, physical, other)
+  select p.church_id, p.day, sign * p.readings, sign * r.readers, sign * p.pewa, sign * p.physical, sign * p.other
+    from per_day p join day_readers r on r.church_id = p.church_id and r.day = p.day
+   order by 1, 2
+  on conflict (church_id, day) do update
+    set readings = t.readings + excluded.readings, readers = t.readers + excluded.readers,
+        pewa = t.pewa + excluded.pewa, physical = t.physical + excluded.physical, other = t.other + excluded.other;
+
+  with c as (
+    select * from unnest(users, churches, days) as c(user_id, church_id, day)
+  ),
+  member_weeks as (
+    select c.church_id, c.user_id, private.week_of(c.day) as week, count(*) as changed
+      from c group by 1, 2, 3
+  ),
+  held as (
+    select w.church_id, w.week, w.changed,
+           (select count(*) from public.reading_assignments a
+             where a.user_id = w.user_id and a.church_id = w.church_id
+               and a.completed_day between w.week and w.week + 6) as now_held
+      from member_weeks w
+  )
+  insert into private.church_reading_weeks as t (church_id, week, readers)
+  select h.church_id, h.week,
+         sign * count(*) filter (where case when sign > 0 then h.now_held = h.changed else h.now_held = 0 end)
+    from held h group by 1, 2
+   order by 1, 2
+  on conflict (church_id, week) do update set readers = t.readers + excluded.readers;
+end $$;
+
+create or replace function private.church_activity_added() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform private.count_church_activity(1, x.users, x.churches, x.days, x.sources)
+     from (select array_agg(a.user_id) as users, array_agg(a.church_id) as churches,
+                  array_agg(a.completed_day) as days, array_agg(a.reading_source) as sources
+             from added a where a.completed_day is not null) x
+    where x.users is not null;
+  return null;
+end $$;
+
+create or replace function private.church_activity_completed() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform private.count_church_activity(1, x.users, x.churches, x.days, x.sources)
+     from (select array_agg(n.user_id) as users, array_agg(n.church_id) as churches,
+                  array_agg(n.completed_day) as days, array_agg(n.reading_source) as sources
+             from new_rows n join old_rows o on o.id = n.id
+            where o.completed_day is null and n.completed_day is not null) x
+    where x.users is not null;
+  return null;
+end $$;
+
+create or replace function private.church_activity_removed() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform private.count_church_activity(-1, x.users, x.churches, x.days, x.sources)
+     from (select array_agg(r.user_id) as users, array_agg(r.church_id) as churches,
+                  array_agg(r.completed_day) as days, array_agg(r.reading_source) as sources
+             from removed r where r.completed_day is not null) x
+    where x.users is not null;
+  return null;
+end $$;
+
+create trigger church_activity_added after insert on public.reading_assignments
+  referencing new table as added
+  for each statement execute function private.church_activity_added();
+create trigger church_activity_completed after update on public.reading_assignments
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.church_activity_completed();
+create trigger church_activity_removed after delete on public.reading_assignments
+  referencing old table as removed
+  for each statement execute function private.church_activity_removed();
+
+-- Rebuilds a church's activity from its assignments: for repairs, and after loading
+-- assignments in bulk with the triggers above disabled.
+create or replace function private.recount_church_activity(target_church uuid) returns void
+language sql volatile set search_path = '' as $$
+  delete from private.church_reading_days d where d.church_id = target_church;
+  delete from private.church_reading_weeks w where w.church_id = target_church;
+  insert into private.church_reading_days (church_id, day, readings, readers, pewa, physical, other)
+  select target_church, a.completed_day, count(*), count(distinct a.user_id),
+         count(*) filter (where a.reading_source = 'pewa'),
+         count(*) filter (where a.reading_source = 'physical'),
+         count(*) filter (where a.reading_source = 'other')
+    from public.reading_assignments a
+   where a.church_id = target_church and a.completed_day is not null
+   group by a.completed_day;
+  insert into private.church_reading_weeks (church_id, week, readers)
+  select target_church, private.week_of(a.completed_day), count(distinct a.user_id)
+    from public.reading_assignments a
+   where a.church_id = target_church and a.completed_day is not null
+   group by 2;
+$$;
+
+select private.recount_church_activity(c.id) from public.churches c;
+
+-- This week's recorded assignments per group: those of its participants whose chapter was the
+-- group's chapter that day (its own plan's while active, else the master plan's), and how many
+-- of them were read. Each participant's week is one range of the index below, looked up per
+-- participant: hashing the whole church's week instead costs several times more.
+create or replace function private.group_week_progress(target_church uuid, week_start date, today date) returns jsonb
+language sql stable set search_path = '' set jit = off set join_collapse_limit = 1
+  set enable_hashjoin = off set enable_mergejoin = off as $$
+  with grp as (
+    select g.id, g.name from public.church_groups g where g.church_id = target_church and not g.archived
+  ),
+  week_days as (
+    select week_start + i as day from generate_series(0, today - week_start) i
+  ),
+  master as (
+    select wd.day,
+           (select s.id from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
+             where pl.church_id = target_church and pl.group_id is null and s.effective_date <= wd.day
+             order by s.seq desc limit 1) as schedule_id
+      from week_days wd
+  ),
+  own as (
+    select g.id as group_id, wd.day,
+           (select s.id from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
+             where pl.group_id = g.id and s.effective_date <= wd.day
+             order by s.seq desc limit 1) as schedule_id
+      from grp g cross join week_days wd
+  ),
+  -- the schedule each group follows each day: its own while active, else the master plan
+  followed as (
+    select o.group_id, o.day,
+           case when os.is_active then os.id when ms.is_active then ms.id end as schedule_id
+      from own o
+      join master m on m.day = o.day
+      left join public.reading_plan_schedules os on os.id = o.schedule_id
+      left join public.reading_plan_schedules ms on ms.id = m.schedule_id
+  ),
+  -- the arithmetic of private.plan_position, written out: calling it per row costs a query each
+  positions as (
+    select f.group_id, f.day, t.total, f.day - s.starting_date as d, s.repeat_plan,
+           (select c.position from public.bible_chapters c where c.id = s.starting_chapter_id) as a,
+           case when s.ending_chapter_id is not null
+                  then (select c.position from public.bible_chapters c where c.id = s.ending_chapter_id)
+                       - (select c.position from public.bible_chapters c where c.id = s.starting_chapter_id) + 1
+                when s.ending_date is not null then s.ending_date - s.starting_date + 1
+                else t.total end as len
+      from followed f
+      join public.reading_plan_schedules s on s.id = f.schedule_id
+     cross join (select max(c.position) as total from public.bible_chapters c) t
+  ),
+  chapters as (
+    select p.group_id, p.day,
+           (select c.id from public.bible_chapters c
+             where c.position = ((p.a - 1) + p.d % nullif(p.len, 0)) % p.total + 1) as chapter_id
+      from positions p
+     where p.len >= 1 and p.d >= 0 and (p.repeat_plan or p.d < p.len)
+  ),
+  -- each group's chapters by day of the week (null where it has none)
+  day_chapters as (
+    select g.id as group_id, array_agg(ch.chapter_id order by wd.day) as chapter_ids
+      from grp g cross join week_days wd
+      left join chapters ch on ch.group_id = g.id and ch.day = wd.day
+     group by g.id
+  ),
+  counted as (
+    select dc.group_id, count(*) as assigned, count(a.completed_day) as completed
+      from day_chapters dc
+      join public.group_participants gp on gp.group_id = dc.group_id
+      join public.reading_assignments a
+        on a.user_id = gp.user_id and a.church_id = target_church and a.assigned_date between week_start and today
+       and a.chapter_id = dc.chapter_ids[a.assigned_date - week_start + 1]
+     group by dc.group_id
+  )
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', g.id::text,
+           'name', g.name,
+           'members', (select count(*) from public.group_participants p where p.group_id = g.id),
+           'assigned_week', coalesce(k.assigned, 0),
+           'completed_week', coalesce(k.completed, 0))
+           order by lower(g.name) collate "C", g.id), '[]'::jsonb)
+    from grp g left join counted k on k.group_id = g.id
+$$;
+
+-- A member's days with what the group figures read, from the index alone.
+create index reading_assignments_member_days on public.reading_assignments (user_id, church_id, assigned_date)
+  include (chapter_id, completed_day);
 
 -- Figures of the church's reading, counted by church day in the church's zone: the week runs
 -- from Monday, completions count on the day they were made (catch-up readings too), and only
--- active members' readings count. Streaks are the members' own current streaks, averaged.
+-- the readings of current members count (those of people who left are taken away again).
+-- Streaks are the members' own current streaks, averaged. Groups count this week's recorded
+-- assignments of their participants whose chapter was the group's chapter that day.
+-- (Just-in-time compilation, which the planner's estimates for the streak look-ups would ask
+-- for, costs more than the whole query.)
 create or replace function public.admin_dashboard(target_church text default null) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+language plpgsql stable security definer set search_path = '' set jit = off as $$
 declare
   church uuid := private.require_church_admin(admin_dashboard.target_church);
   zone text;
@@ -390,82 +636,81 @@ declare
 begin
   select c.timezone into zone from public.churches c where c.id = church;
   today := private.church_day(church);
-  week_start := date_trunc('week', today::timestamp)::date;
+  week_start := private.week_of(today);
   first_day := least(today - 13, week_start);
 
   with members as (
     select m.user_id from public.church_memberships m where m.church_id = church and m.status = 'active'
   ),
-  done as (
+  -- completions in the window by people who are no longer (or not yet) members
+  gone as materialized (
     select a.completed_day as day, a.user_id, a.reading_source
-      from public.reading_assignments a
-     where a.church_id = church and a.completed_day between first_day and today
-       and a.user_id in (select members.user_id from members)
+      from public.church_memberships m
+      join public.reading_assignments a
+        on a.user_id = m.user_id and a.church_id = church and a.completed_day between first_day and today
+     where m.church_id = church and m.status <> 'active'
   ),
   days as (
     select today - i as day from generate_series(0, 13) i
   ),
   per_day as (
-    select done.day, count(*) as readings, count(distinct done.user_id) as readers
-      from done where done.day >= today - 13 group by done.day
+    select d.day,
+           coalesce(s.readings, 0) - (select count(*) from gone g where g.day = d.day) as readings,
+           coalesce(s.readers, 0) - (select count(distinct g.user_id) from gone g where g.day = d.day) as readers
+      from days d
+      left join private.church_reading_days s on s.church_id = church and s.day = d.day
   ),
   week as (
-    select count(*) as readings, count(distinct done.user_id) as readers,
-           count(*) filter (where done.reading_source = 'pewa') as pewa,
-           count(*) filter (where done.reading_source = 'physical') as physical,
-           count(*) filter (where done.reading_source = 'other') as other
-      from done where done.day >= week_start
+    select coalesce(sum(s.readings), 0) - (select count(*) from gone g where g.day >= week_start) as readings,
+           coalesce(sum(s.pewa), 0) - (select count(*) from gone g where g.day >= week_start and g.reading_source = 'pewa') as pewa,
+           coalesce(sum(s.physical), 0)
+             - (select count(*) from gone g where g.day >= week_start and g.reading_source = 'physical') as physical,
+           coalesce(sum(s.other), 0)
+             - (select count(*) from gone g where g.day >= week_start and g.reading_source = 'other') as other,
+           coalesce((select w.readers from private.church_reading_weeks w where w.church_id = church and w.week = week_start), 0)
+             - (select count(distinct g.user_id) from gone g where g.day >= week_start) as readers
+      from private.church_reading_days s
+     where s.church_id = church and s.day between week_start and today
+  ),
+  -- a member's current streak from their last two days (older days only for members with neither)
+  recent as (
+    select d.user_id,
+           bool_or(d.day = today and d.completed >= d.assigned) as today_done,
+           max(d.run) filter (where d.day = today) as today_run,
+           max(d.run) filter (where d.day = today - 1) as yesterday_run,
+           bool_or(d.day = today - 1) as has_yesterday
+      from private.reading_days d
+     where d.church_id = church and d.day between today - 1 and today
+     group by d.user_id
   ),
   streaks as (
-    select coalesce(case when l.day = today and l.completed < l.assigned then p.run else l.run end, 0) as streak
+    select case when r.today_done then r.today_run else coalesce(r.yesterday_run, f.run, 0) end as streak
       from members mb
-      left join lateral (
-        select d.day, d.assigned, d.completed, d.run from private.reading_days d
-         where d.user_id = mb.user_id and d.church_id = church and d.day <= today
-         order by d.day desc limit 1) l on true
+      left join recent r on r.user_id = mb.user_id
       left join lateral (
         select d.run from private.reading_days d
-         where l.day = today and l.completed < l.assigned
-           and d.user_id = mb.user_id and d.church_id = church and d.day < today
-         order by d.day desc limit 1) p on true
+         where r.has_yesterday is not true and r.today_done is not true
+           and d.user_id = mb.user_id and d.church_id = church and d.day < today - 1
+         order by d.day desc limit 1) f on true
   )
   select jsonb_build_object(
     'ok', true,
     'today', today,
     'timezone', zone,
     'approved_members', (select count(*) from members),
-    'active_today', (select count(distinct done.user_id) from done where done.day = today),
+    'active_today', (select pd.readers from per_day pd where pd.day = today),
     'chapters_week', w.readings,
     'active_week', w.readers,
     'sources_week', jsonb_build_object('pewa', w.pewa, 'physical', w.physical, 'other', w.other),
     'average_streak', coalesce((select round(avg(s.streak)::numeric, 1) from streaks s), 0),
     'trends', (
-      select jsonb_agg(jsonb_build_object(
-               'date', d.day, 'readings', coalesce(pd.readings, 0), 'members', coalesce(pd.readers, 0))
-               order by d.day)
-        from days d left join per_day pd on pd.day = d.day))
+      select jsonb_agg(jsonb_build_object('date', pd.day, 'readings', pd.readings, 'members', pd.readers)
+                       order by pd.day)
+        from per_day pd))
     into result
     from week w;
 
-  -- Each group's recorded assignments this week whose chapter is the group's chapter that day.
-  return result || jsonb_build_object('groups', coalesce((
-    select jsonb_agg(jsonb_build_object(
-             'id', g.id::text,
-             'name', g.name,
-             'members', (select count(*) from public.group_participants p where p.group_id = g.id),
-             'assigned_week', x.assigned,
-             'completed_week', x.completed)
-             order by lower(g.name) collate "C", g.id)
-      from public.church_groups g
-     cross join lateral (
-       select count(a.id) as assigned, count(a.completed_day) as completed
-         from (select week_start + i as day from generate_series(0, today - week_start) i) d
-        cross join lateral (select private.group_chapter(g.id, d.day) as chapter_id) gc
-         join public.group_participants p on p.group_id = g.id
-         join public.reading_assignments a
-           on a.user_id = p.user_id and a.church_id = church and a.assigned_date = d.day
-          and a.chapter_id = gc.chapter_id) x
-     where g.church_id = church and not g.archived), '[]'::jsonb));
+  return result || jsonb_build_object('groups', private.group_week_progress(church, week_start, today));
 end $$;
 
 ------------------------------------------------------------------------------------------
@@ -559,9 +804,7 @@ begin
       return jsonb_build_object('ok', false, 'error', 'invalid_plan');
     end if;
   end if;
-  from_day := today + case when exists (
-    select 1 from public.reading_plans pl join public.reading_plan_schedules s on s.plan_id = pl.id
-     where pl.church_id = church and pl.group_id is not distinct from grp) then 1 else 0 end;
+  from_day := private.plan_first_day(church, grp, today);
 
   if not coalesce(reading_plan_preview.active, true) then
     return jsonb_build_object('ok', true, 'today', today, 'first_day', from_day,
@@ -619,7 +862,10 @@ revoke all on function private.require_church_member(text, text), private.timest
   private.greeting_name(uuid), private.personalise(text, text), private.push_text(text, int),
   private.announcement_event_key(uuid, int), private.enqueue_announcement_push(uuid),
   private.cancel_announcement_pushes(uuid), private.enqueue_due_announcements(),
-  private.announcement_row(public.announcements, text)
+  private.announcement_row(public.announcements, text), private.week_of(date),
+  private.count_church_activity(int, uuid[], uuid[], date[], text[]), private.church_activity_added(),
+  private.church_activity_completed(), private.church_activity_removed(), private.recount_church_activity(uuid),
+  private.group_week_progress(uuid, date, date)
   from public, anon, authenticated;
 -- the scheduled job runs with the service key or as the database owner
 grant execute on function private.enqueue_due_announcements() to service_role;

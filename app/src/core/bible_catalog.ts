@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DecodeError, asMap, requiredText } from '../models/decode';
-import { BackendError } from './errors';
+import { unwrap } from './backend/unwrap';
 
 /** One chapter of the canon, from table `bible_chapters` with its book. */
 export class BibleChapter {
@@ -41,12 +41,13 @@ const WINDOWS = 2;
 export async function loadCanonicalChapters(client: SupabaseClient): Promise<BibleChapter[]> {
   const chapters: BibleChapter[] = [];
   for (let window = 0; window < WINDOWS; window++) {
-    const { data, error, status } = await client
-      .from('bible_chapters')
-      .select('id,book_id,chapter,position,bible_books(name)')
-      .order('position', { ascending: true })
-      .range(window * WINDOW, window * WINDOW + WINDOW - 1);
-    if (error) throw new BackendError({ ...error, status });
+    const data: unknown = unwrap(
+      await client
+        .from('bible_chapters')
+        .select('id,book_id,chapter,position,bible_books(name)')
+        .order('position', { ascending: true })
+        .range(window * WINDOW, window * WINDOW + WINDOW - 1),
+    );
     if (!Array.isArray(data)) throw new DecodeError('The chapter list is not a list');
     for (const row of data as unknown[]) chapters.push(BibleChapter.decode(row));
   }

@@ -1,5 +1,4 @@
-/** Removes the listener it was returned for. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../platform/types';
 
 /** A broadcast source: every listener gets every later value; values raised while nobody listens are lost. */
 export interface Source<T = void> {

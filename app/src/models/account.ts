@@ -8,18 +8,36 @@ export interface AccountSession {
   emailConfirmed: boolean;
 }
 
+export interface ProfileFields {
+  id: string;
+  firstName: string;
+  lastName: string;
+  bio: string;
+  avatarPath: string | null;
+  /** Always one of the offered translation ids. */
+  preferredBibleId: string;
+  createdAt: Date;
+}
+
 /** The user's row in table `profiles`. */
-export class Profile {
-  constructor(
-    readonly id: string,
-    readonly firstName: string,
-    readonly lastName: string,
-    readonly bio: string,
-    readonly avatarPath: string | null,
-    /** Always one of the offered translation ids. */
-    readonly preferredBibleId: string,
-    readonly createdAt: Date,
-  ) {}
+export class Profile implements ProfileFields {
+  readonly id: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly bio: string;
+  readonly avatarPath: string | null;
+  readonly preferredBibleId: string;
+  readonly createdAt: Date;
+
+  constructor(fields: ProfileFields) {
+    this.id = fields.id;
+    this.firstName = fields.firstName;
+    this.lastName = fields.lastName;
+    this.bio = fields.bio;
+    this.avatarPath = fields.avatarPath;
+    this.preferredBibleId = fields.preferredBibleId;
+    this.createdAt = fields.createdAt;
+  }
 
   /** No trimming: an empty last name leaves a trailing space. */
   get fullName(): string {
@@ -32,15 +50,15 @@ export class Profile {
 
   static decode(value: unknown): Profile {
     const row = asMap(value, 'The profile');
-    return new Profile(
-      requiredText(row, 'id'),
-      requiredText(row, 'first_name'),
-      requiredText(row, 'last_name'),
-      optionalText(row, 'bio') ?? '',
-      optionalText(row, 'avatar_path'),
-      resolveId(optionalText(row, 'preferred_bible_id')),
-      requiredDateTime(row, 'created_at'),
-    );
+    return new Profile({
+      id: requiredText(row, 'id'),
+      firstName: requiredText(row, 'first_name'),
+      lastName: requiredText(row, 'last_name'),
+      bio: optionalText(row, 'bio') ?? '',
+      avatarPath: optionalText(row, 'avatar_path'),
+      preferredBibleId: resolveId(optionalText(row, 'preferred_bible_id')),
+      createdAt: requiredDateTime(row, 'created_at'),
+    });
   }
 }
 
@@ -48,20 +66,42 @@ function firstCharacter(text: string): string {
   return [...text][0] ?? '';
 }
 
+export interface ChurchConnectionFields {
+  membershipId: string;
+  churchId: string;
+  churchName: string;
+  code: string | null;
+  timezone: string;
+  requiresApproval: boolean;
+  /** "active", "pending", "rejected", or another server value such as "inactive". */
+  status: string;
+  role: string;
+  portalAccess: boolean;
+}
+
 /** The user's membership in one church, as `my_church` reports it. */
-export class ChurchConnection {
-  constructor(
-    readonly membershipId: string,
-    readonly churchId: string,
-    readonly churchName: string,
-    readonly code: string | null,
-    readonly timezone: string,
-    readonly requiresApproval: boolean,
-    /** "active", "pending", "rejected", or another server value such as "inactive". */
-    readonly status: string,
-    readonly role: string,
-    readonly portalAccess: boolean,
-  ) {}
+export class ChurchConnection implements ChurchConnectionFields {
+  readonly membershipId: string;
+  readonly churchId: string;
+  readonly churchName: string;
+  readonly code: string | null;
+  readonly timezone: string;
+  readonly requiresApproval: boolean;
+  readonly status: string;
+  readonly role: string;
+  readonly portalAccess: boolean;
+
+  constructor(fields: ChurchConnectionFields) {
+    this.membershipId = fields.membershipId;
+    this.churchId = fields.churchId;
+    this.churchName = fields.churchName;
+    this.code = fields.code;
+    this.timezone = fields.timezone;
+    this.requiresApproval = fields.requiresApproval;
+    this.status = fields.status;
+    this.role = fields.role;
+    this.portalAccess = fields.portalAccess;
+  }
 
   get isActive(): boolean {
     return this.status === 'active';
@@ -79,17 +119,17 @@ export class ChurchConnection {
   /** Every key but `code` is required with exactly its type. */
   static decode(value: unknown): ChurchConnection {
     const map = asMap(value, 'The church membership');
-    return new ChurchConnection(
-      requiredText(map, 'membership_id'),
-      requiredText(map, 'church_id'),
-      requiredText(map, 'church_name'),
-      optionalText(map, 'code'),
-      requiredText(map, 'timezone'),
-      requiredBool(map, 'requires_approval'),
-      requiredText(map, 'status'),
-      requiredText(map, 'role'),
-      requiredBool(map, 'portal_access'),
-    );
+    return new ChurchConnection({
+      membershipId: requiredText(map, 'membership_id'),
+      churchId: requiredText(map, 'church_id'),
+      churchName: requiredText(map, 'church_name'),
+      code: optionalText(map, 'code'),
+      timezone: requiredText(map, 'timezone'),
+      requiresApproval: requiredBool(map, 'requires_approval'),
+      status: requiredText(map, 'status'),
+      role: requiredText(map, 'role'),
+      portalAccess: requiredBool(map, 'portal_access'),
+    });
   }
 }
 

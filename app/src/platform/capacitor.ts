@@ -3,9 +3,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { Preferences as DevicePreferences } from '@capacitor/preferences';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Unsubscribe } from '../core/signal';
-import { browserImages, secureRandomBytes, systemTimezone } from './common';
-import type { Platform, Preferences } from './types';
+import type { Platform, Preferences, Unsubscribe } from './types';
+import { backButtonHandlers, browserImages, secureRandomBytes, systemTimezone } from './common';
 
 /** Loads every stored value once, then keeps the copy in step with each write. */
 async function devicePreferences(): Promise<Preferences> {
@@ -36,26 +35,6 @@ function pluginListener(add: () => Promise<PluginListenerHandle>): Unsubscribe {
   };
 }
 
-/** One native listener for the back button; it asks the newest handler first. */
-function backButton(): (handler: () => boolean) => Unsubscribe {
-  const handlers: (() => boolean)[] = [];
-  let listening = false;
-  return (handler) => {
-    handlers.push(handler);
-    if (!listening) {
-      listening = true;
-      // Listening replaces the system's own handling, so leaving the app is done here.
-      void App.addListener('backButton', () => {
-        if (![...handlers].reverse().some((h) => h())) void App.minimizeApp();
-      });
-    }
-    return () => {
-      const index = handlers.lastIndexOf(handler);
-      if (index >= 0) handlers.splice(index, 1);
-    };
-  };
-}
-
 export async function createCapacitorPlatform(): Promise<Platform> {
   return {
     native: true,
@@ -83,7 +62,13 @@ export async function createCapacitorPlatform(): Promise<Platform> {
             if (state.isActive) listener();
           }),
         ),
-      onBackButton: backButton(),
+      // Listening replaces the system's own handling, so leaving the app is done here.
+      onBackButton: backButtonHandlers(
+        (pressed) => {
+          void App.addListener('backButton', pressed);
+        },
+        () => void App.minimizeApp(),
+      ),
     },
     timezone: systemTimezone,
     randomBytes: secureRandomBytes,

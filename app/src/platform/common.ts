@@ -63,3 +63,28 @@ export const browserImages: Images = {
   pickFile: (accept) => pickWithInput(accept),
   scaleToPng,
 };
+
+/**
+ * The back button's handlers, newest asked first, over one listener started with the first handler;
+ * `unhandled` runs when none of them went back.
+ */
+export function backButtonHandlers(
+  listen: (pressed: () => void) => void,
+  unhandled: () => void = () => {},
+): (handler: () => boolean) => () => void {
+  const handlers: (() => boolean)[] = [];
+  let listening = false;
+  return (handler) => {
+    handlers.push(handler);
+    if (!listening) {
+      listening = true;
+      listen(() => {
+        if (![...handlers].reverse().some((h) => h())) unhandled();
+      });
+    }
+    return () => {
+      const index = handlers.lastIndexOf(handler);
+      if (index >= 0) handlers.splice(index, 1);
+    };
+  };
+}

@@ -1,5 +1,4 @@
-import type { Unsubscribe } from '../core/signal';
-import type { PickedFile, Platform } from './types';
+import type { PickedFile, Platform, Unsubscribe } from './types';
 
 /** An in-memory platform for tests: everything observable, nothing touches a device. */
 export interface MemoryPlatform extends Platform {

@@ -1,4 +1,5 @@
-import type { Unsubscribe } from '../core/signal';
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
 
 /**
  * The phone's key-value store. Values are loaded when the store is opened, so reads are synchronous;

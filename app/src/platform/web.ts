@@ -1,4 +1,4 @@
-import { browserImages, secureRandomBytes, systemTimezone } from './common';
+import { backButtonHandlers, browserImages, secureRandomBytes, systemTimezone } from './common';
 import type { Platform, Preferences } from './types';
 
 /** localStorage, or memory when the browser refuses storage (private modes). */
@@ -88,8 +88,9 @@ export function createWebPlatform(): Platform {
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
       },
-      // A browser has no back button of its own; its history's back reaches the page stack as popstate.
-      onBackButton: () => () => {},
+      // A browser's own back reaches the page stack as popstate; a shell around the web build (and
+      // the browser tests) press the phone's back button with a `backbutton` event on the document.
+      onBackButton: backButtonHandlers((pressed) => document.addEventListener('backbutton', pressed)),
     },
     timezone: systemTimezone,
     randomBytes: secureRandomBytes,

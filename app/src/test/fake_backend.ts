@@ -148,7 +148,14 @@ export interface TestGateway {
 /** A gateway over the fake service; signed in unless `signedIn` is false. */
 export async function testGateway(
   handler: Handler = () => undefined,
-  options: { signedIn?: boolean; confirmed?: boolean; platform?: MemoryPlatform; push?: FakePush } = {},
+  options: {
+    signedIn?: boolean;
+    confirmed?: boolean;
+    platform?: MemoryPlatform;
+    push?: FakePush;
+    restoreTimeoutMs?: number;
+    startAddress?: string;
+  } = {},
 ): Promise<TestGateway> {
   const { requests, client } = fakeService(handler, { confirmed: options.confirmed });
   const platform = options.platform ?? createMemoryPlatform();
@@ -164,6 +171,8 @@ export async function testGateway(
     randomBytes: (n) => platform.randomBytes(n),
     native: false,
     log: (message) => logged.push(message),
+    restoreTimeoutMs: options.restoreTimeoutMs,
+    startAddress: options.startAddress,
   });
   if (options.signedIn ?? true) await backend.signIn('ruth@example.com', 'a long password');
   const start = requests.length;

@@ -71,6 +71,7 @@ export function isOutage(e: unknown): boolean {
   const code = (e as DbError).code;
   if (code && (networkCodes.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300'))
     return true;
+  if (code && /^[0-9A-Z]{5}$/.test(code)) return false; // the database answered: any other state is the request's
   return /connection terminated|connection error|not queryable|timeout exceeded when trying to connect|pool after calling end|pglite is closed/i.test(
     e.message,
   );

@@ -103,7 +103,7 @@ export function dataDirHolder(dir: string): number | null {
 }
 
 /** Holds the data folder for this process; a second process gets a clear refusal, a stale lock is taken over. */
-export function lockDataDir(dir: string): () => void {
+function lockDataDir(dir: string): () => void {
   fs.mkdirSync(dir, { recursive: true });
   const lock = path.join(dir, 'pewa.lock');
   const mine = JSON.stringify({ pid: process.pid, started: startTime(process.pid), boot: bootId() });
@@ -175,6 +175,7 @@ export async function openPglite(opts: PgliteOptions): Promise<Engine & { dump()
   const unlisten = new Map<string, () => Promise<void>>();
   let broken = false;
   let closed = false;
+  let closing: Promise<void> | undefined;
   // the engine runs one statement or transaction at a time anyway; this queue lets a repair happen between two
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -265,14 +266,17 @@ export async function openPglite(opts: PgliteOptions): Promise<Engine & { dump()
     health: async () => !broken && !closed && (await answers()),
     onReconnect: reconnected.on,
     dump: () => db.dumpDataDir('none') as Promise<Blob>,
-    close: async () => {
-      closed = true;
-      try {
-        await queue;
-        await db.close();
-      } finally {
-        unlock();
-      }
+    close: () => {
+      closing ??= (async () => {
+        closed = true;
+        try {
+          await queue;
+          await db.close();
+        } finally {
+          unlock();
+        }
+      })();
+      return closing;
     },
   };
 }

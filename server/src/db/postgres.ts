@@ -53,6 +53,13 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Engine> 
   let down = false;
   let closed = false;
   let pending: NodeJS.Timeout | null = null;
+  let closing: Promise<void> | undefined;
+  // a connection attempt cut short by close() may never settle by itself; waiters are let go here
+  let signalClosed = quiet;
+  const whenClosed = new Promise<never>((_, reject) => {
+    signalClosed = () => reject(new EngineUnavailable('The database connection was closed'));
+  });
+  whenClosed.catch(quiet);
 
   // Requests during an outage fail fast with one kind of error; the first success after it tells subscribers.
   async function guarded<T>(run: () => Promise<T>): Promise<T> {
@@ -139,10 +146,12 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Engine> 
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        if (listener) await listener.query(`listen ${pg.escapeIdentifier(channel)}`).catch(quiet);
+        if (listener)
+          await Promise.race([listener.query(`listen ${pg.escapeIdentifier(channel)}`), whenClosed]).catch(quiet);
       }
       set.add(onPayload);
-      if (!listener && !pending) await guarded(() => connectListener());
+      if (closed) throw new EngineUnavailable();
+      if (!listener && !pending) await Promise.race([guarded(() => connectListener()), whenClosed]);
       return async () => {
         set.delete(onPayload);
       };
@@ -162,11 +171,15 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Engine> 
       }
     },
     onReconnect: reconnected.on,
-    async close() {
-      closed = true;
-      if (pending) clearTimeout(pending);
-      await listener?.end().catch(quiet);
-      await pool.end();
+    close() {
+      closing ??= (async () => {
+        closed = true;
+        signalClosed();
+        if (pending) clearTimeout(pending);
+        await listener?.end().catch(quiet);
+        await pool.end();
+      })();
+      return closing;
     },
   };
 }

@@ -39,6 +39,9 @@ export function createFunctionsService(s: Services): Route {
       SUPABASE_ANON_KEY: config.publishableKey,
       SUPABASE_PUBLISHABLE_KEY: config.publishableKey,
       SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey,
+      // the push sender's settings, per server rather than from the process environment
+      PEWA_FCM_ENDPOINT: config.fcmEndpoint,
+      ...(config.fcmServiceAccount ? { PEWA_FCM_SERVICE_ACCOUNT: config.fcmServiceAccount } : {}),
     }),
   };
   const handlers = new Map<string, Promise<Handler>>();

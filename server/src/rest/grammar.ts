@@ -127,8 +127,14 @@ export function stripSpaces(s: string): string {
 
 const bareChar = /[\p{L}\p{N}_$ @#-]/u;
 
+/** Bounds on what one query may ask for, well inside the database's own limits (1,664 columns, stack depth). */
+export const QUERY_LIMITS = { selectItems: 500, nesting: 16 };
+
 class Reader {
   i = 0;
+  /** Open parentheses (embeddings or logic groups) around the position. */
+  depth = 0;
+  items = 0;
   constructor(
     readonly s: string,
     readonly what: string,
@@ -150,6 +156,9 @@ class Reader {
   }
   done(): boolean {
     return this.i >= this.s.length;
+  }
+  enter(): void {
+    if (++this.depth > QUERY_LIMITS.nesting) this.fail(`nested more than ${QUERY_LIMITS.nesting} levels deep`);
   }
   fail(why: string): never {
     const at = this.done() ? 'end of input' : `"${this.s.slice(this.i, this.i + 10)}"`;
@@ -199,8 +208,10 @@ export function parseSelect(raw: string): SelectItem[] {
 
 function selectList(r: Reader): SelectItem[] {
   const items: SelectItem[] = [];
-  do items.push(selectItem(r));
-  while (r.eat(','));
+  do {
+    if (++r.items > QUERY_LIMITS.selectItems) r.fail(`more than ${QUERY_LIMITS.selectItems} items selected`);
+    items.push(selectItem(r));
+  } while (r.eat(','));
   return items;
 }
 
@@ -225,8 +236,10 @@ function selectItem(r: Reader): SelectItem {
       else if (h !== 'left') hint = h;
     }
     r.expect('(');
+    r.enter();
     const items = r.startsWith(')') ? [] : selectList(r);
     r.expect(')');
+    r.depth--;
     if (spread && alias !== undefined) r.fail('a spread embed takes no alias');
     return { kind: 'embed', name: field.name, alias, hint, inner, items, ...(spread ? { spread } : {}) };
   }
@@ -299,10 +312,12 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
 
 function logicTerms(r: Reader, op: 'and' | 'or', negate: boolean): Logic {
   r.expect('(');
+  r.enter();
   const terms: Condition[] = [];
   do terms.push(logicTerm(r));
   while (r.eat(','));
   r.expect(')');
+  r.depth--;
   return { kind: 'logic', op, negate, terms };
 }
 

@@ -781,6 +781,9 @@ function describeCall(name: string, keys: string[]): string {
   return keys.length ? `public.${name}(${[...keys].sort().join(', ')})` : `public.${name} without parameters`;
 }
 
+/** Longest name the database keeps (in bytes); a longer one names nothing. */
+export const MAX_NAME_BYTES = 63;
+
 function pickFunction(sc: Schema, name: string, keys: string[]): { fn: Func; args: FuncArg[]; whole: boolean } {
   const fns = sc.funcs.get(name) ?? [];
   const named = fns.filter(

@@ -49,6 +49,8 @@ export interface Func {
   outs: { name: string; type: string }[];
   /** Declared to return one row at most (`rows 1`): a computed relationship to one row. */
   oneRow: boolean;
+  /** Declared stable or immutable: it may run on a read (GET or HEAD). */
+  readOnly: boolean;
 }
 
 export interface Schema {
@@ -86,7 +88,8 @@ cons as (
    where co.conrelid in (select oid from tabs) and co.contype in ('p', 'u', 'f')
 ),
 funcs as (
-  select p.proname, p.proretset, p.pronargdefaults, p.prorows, rt.typname as rettype, rt.typtype as rettyptype,
+  select p.proname, p.proretset, p.pronargdefaults, p.prorows, p.provolatile, rt.typname as rettype,
+         rt.typtype as rettyptype,
          pg_catalog.quote_ident(rtn.nspname) || '.' || pg_catalog.quote_ident(rt.typname) as retqual,
          coalesce(p.proargnames, '{}') as argnames,
          coalesce(p.proargmodes::text[], '{}') as argmodes,
@@ -117,7 +120,8 @@ select json_build_object(
       'ftable', (select relname from tabs where oid = cons.confrelid),
       'fcols', cons.fcols)), '[]') from cons),
   'funcs', (select coalesce(json_agg(json_build_object(
-      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rows', prorows, 'rettype', rettype,
+      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rows', prorows,
+      'volatility', provolatile::text, 'rettype', rettype,
       'rettyptype', rettyptype::text, 'retqual', retqual, 'argnames', argnames, 'argmodes', argmodes,
       'argtypes', argtypes, 'argtyptypes', argtyptypes)), '[]') from funcs)
 )::text as doc`;
@@ -130,6 +134,7 @@ interface CatalogueDoc {
     set: boolean;
     ndefaults: number;
     rows: number;
+    volatility: string;
     rettype: string;
     rettyptype: string;
     retqual: string;
@@ -170,6 +175,7 @@ function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
     retType: f.retqual,
     outs,
     oneRow: !f.set || f.rows === 1,
+    readOnly: f.volatility === 's' || f.volatility === 'i',
   };
 }
 

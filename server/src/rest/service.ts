@@ -3,10 +3,20 @@ import { asCaller, type Caller } from '../db/caller.ts';
 import { isDbError } from '../db/engine.ts';
 import { callerResolver, type CallerResult } from '../http/caller.ts';
 import { readJsonObject, readJsonText } from '../http/body.ts';
+import { hasControlCharacter } from '../http/request.ts';
 import { HttpError, send, sendJson } from '../http/reply.ts';
 import type { Route, Services } from '../services.ts';
 import { dbErrorReply, restError } from './errors.ts';
-import { planDelete, planInsert, planRead, planRpc, planUpdate, withSchema, type Statement } from './plan.ts';
+import {
+  MAX_NAME_BYTES,
+  planDelete,
+  planInsert,
+  planRead,
+  planRpc,
+  planUpdate,
+  withSchema,
+  type Statement,
+} from './plan.ts';
 import { SchemaCache } from './schema.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -100,6 +110,10 @@ function authFailure(who: Exclude<CallerResult, { ok: true }>): HttpError {
 function contentRange(offset: number, n: number, total: number | undefined): string {
   return `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${total ?? '*'}`;
 }
+
+// A name longer than the database keeps, or with control characters, names nothing; no reload can find it.
+const possibleName = (name: string) => Buffer.byteLength(name) <= MAX_NAME_BYTES && !hasControlCharacter(name);
+const shown = (name: string) => JSON.stringify(name.slice(0, MAX_NAME_BYTES)).slice(1, -1);
 
 export function createRestService(s: Services): Route {
   const cache = new SchemaCache(s.engine);
@@ -235,6 +249,15 @@ export function createRestService(s: Services): Route {
     const call = await withSchema(cache, (sc) =>
       planRpc(sc, name, body, url.searchParams, { count: prefs.count, stripNulls }),
     );
+    // a read must not change anything: only functions declared stable or immutable run on GET and HEAD
+    if (method !== 'POST' && !call.fn.readOnly)
+      throw restError(
+        405,
+        'PGRST101',
+        `The function public.${name} may change data, so it can only be called with POST`,
+        null,
+        'Declare the function stable or immutable, or call it with POST',
+      );
     const returnsSet = call.fn.set && call.fn.returns !== 'void';
     // rows shaped by the query come back as a list, like a table's, unless the function returns one row
     const asList = returnsSet;
@@ -293,8 +316,16 @@ export function createRestService(s: Services): Route {
       }
       // SQL may read what the request was, as the hosted service lets it
       const caller: Caller = { ...who.caller, method, path };
-      if (segs.length === 1 && segs[0]) return await table(req, res, url, caller, segs[0]);
-      if (segs.length === 2 && segs[0] === 'rpc' && segs[1]) return await rpc(req, res, url, caller, segs[1]);
+      if (segs.length === 1 && segs[0]) {
+        if (!possibleName(segs[0]))
+          throw restError(404, 'PGRST205', `Could not find the table 'public.${shown(segs[0])}' in the schema cache`);
+        return await table(req, res, url, caller, segs[0]);
+      }
+      if (segs.length === 2 && segs[0] === 'rpc' && segs[1]) {
+        if (!possibleName(segs[1]))
+          throw restError(404, 'PGRST202', `Could not find the function public.${shown(segs[1])} in the schema cache`);
+        return await rpc(req, res, url, caller, segs[1]);
+      }
       throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
     } catch (e) {
       const reply =

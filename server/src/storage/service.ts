@@ -7,6 +7,7 @@ import { isDbError, type Queryable } from '../db/engine.ts';
 import { callerResolver } from '../http/caller.ts';
 import { drain, parseJsonObject, readBody, readJsonObject } from '../http/body.ts';
 import { HttpError, sendJson, sendJsonText } from '../http/reply.ts';
+import { hasControlCharacter } from '../http/request.ts';
 import { signJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
 import { DiskRefused, FileStore, type Staged } from './files.ts';
@@ -58,6 +59,7 @@ export function createStorageService(s: Services): Route {
 
   // Buckets are configuration: read without row-level security, as hosted storage does.
   async function bucket(id: string): Promise<Bucket> {
+    if (!id || Buffer.byteLength(id) > 255 || hasControlCharacter(id)) throw bucketNotFound();
     const { rows } = await engine.query<{ b: string }>(
       `select json_build_object('id', id, 'public', public, 'limit', file_size_limit,
                                 'mimes', allowed_mime_types)::text as b

@@ -31,7 +31,6 @@ export const area: Area = {
     // the owner, and active members of the owner's church
     'profile-photos': { object: (w) => `${w.ids['member of A']}/avatar.png`, read: '----yyy--y', write: '----y-----' },
     'church-logos': { object: (w) => `${w.a.id}/logo.png`, read: '----yyy--y', write: '------y---' },
-    'group-photos': { object: (w) => `${w.group}/photo.png`, read: '----------', write: '----------' },
   },
   realtime: {
     church_memberships: {

@@ -8,6 +8,19 @@ import type { BibleTranslation } from '../../models/bible';
 import type { ReadingDashboard, ReadingHistory } from '../../models/reading';
 import type { BibleChapter } from '../bible_catalog';
 
+/** One plan context's schedule as the reading plan page saves it; dates are yyyy-MM-dd. */
+export interface ReadingPlanSchedule {
+  churchId: string;
+  groupId: string | null;
+  startChapter: string;
+  startDate: string;
+  active: boolean;
+  endChapter: string | null;
+  endDate: string | null;
+  planName: string;
+  repeats: boolean;
+}
+
 /** The one door to the backend; every screen gets the same object. */
 export interface AccountBackend {
   readonly config: AppConfig;
@@ -15,10 +28,17 @@ export interface AccountBackend {
   readonly session: AccountSession | null;
   /** True while the auth client reports a password-recovery session. */
   readonly passwordRecovery: boolean;
+  /** A confirmation or reset link that opened the app had expired or was already used. */
+  readonly expiredLink: boolean;
   /** A signal without payload for every auth event and every incoming link that carried an invitation. */
   readonly changes: Source;
   /** A signal for each change of the user's membership rows (and one after subscribing). */
   readonly churchMembershipChanges: Feed;
+  /**
+   * A signal for each thought newly shared with a group the user reads (one group, or all of them for
+   * null); the service delivers only shares the user may read.
+   */
+  groupShareChanges(groupId: string | null): Feed;
 
   /** Strict envelope: the reply map when "ok" is exactly true, otherwise a ChurchException. */
   _churchRpc(name: string, params?: ReplyMap): Promise<ReplyMap>;
@@ -36,7 +56,14 @@ export interface AccountBackend {
   /** The e-mail redirect of registration: the callback, carrying a pending invitation code. */
   readonly _registrationRedirect: string;
   resendVerification(): Promise<void>;
+  /** The sign-up confirmation mail again, for an address that has no session here (an unconfirmed sign-in). */
+  resendConfirmation(email: string): Promise<void>;
   refreshSession(): Promise<void>;
+  /**
+   * Waits until the auth client has restored the stored session (refreshing an expired token); fails
+   * when that fails or takes longer than the network timeout. The stored session stays either way.
+   */
+  restoreSession(): Promise<void>;
   changePassword(password: string): Promise<void>;
   /** Removes this phone from the backend first (confirmed accounts), then signs out. */
   signOut(): Promise<void>;
@@ -67,6 +94,13 @@ export interface AccountBackend {
   loadMembers(churchId: string): Promise<ChurchMember[]>;
   /** One administrator action on a membership ("approve", "reject", "remove", "permissions"). */
   manageMember(membershipId: string, action: string, allowPortal: boolean, role: string): Promise<void>;
+
+  /** The church's plans, their schedule histories and its reading groups (`reading_plan_settings`), as sent. */
+  loadReadingPlanSettings(churchId: string): Promise<ReplyMap>;
+  /** Saves one plan context's schedule (`groupId` null for the master plan); answers the effective church day. */
+  saveReadingPlan(plan: ReadingPlanSchedule): Promise<string>;
+  /** Creates a reading group (`groupId` null) or replaces its participants. */
+  setReadingGroup(churchId: string, groupId: string | null, groupName: string, memberIds: string[]): Promise<void>;
 
   /** Today's readings, statistics and church activity (`reading_dashboard`). */
   loadReadings(): Promise<ReadingDashboard>;

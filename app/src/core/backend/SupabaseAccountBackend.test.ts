@@ -361,6 +361,23 @@ describe('sign-out and push registration', () => {
     expect(bodies.slice(2)).toEqual(change ? [change] : []);
   });
 
+  it.each([
+    { name: 'a confirmed sign-in registers the phone quietly', signedIn: true, confirmed: true, calls: ['register'] },
+    { name: 'an unconfirmed sign-in registers nothing', signedIn: true, confirmed: false, calls: [] },
+    { name: 'nothing registers without a session', signedIn: false, confirmed: true, calls: [] },
+  ])('$name', async ({ signedIn, confirmed, calls }) => {
+    const push = new FakePush();
+    push.available = true;
+    await testGateway((r) => (rpc('notification_device')(r) ? json({ ok: true }) : undefined), {
+      push,
+      signedIn,
+      confirmed,
+    });
+    // The registration runs outside the auth client's callback.
+    await new Promise((done) => setTimeout(done, 20));
+    expect(push.calls).toEqual(calls);
+  });
+
   it('quiet registrations do not overlap and never fail', async () => {
     const push = new FakePush();
     const { backend, calls } = await testGateway(

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import { InvitationStore } from '../invitations';
 import type { PushService } from '../push';
@@ -15,6 +15,38 @@ function sessionStorage(preferences: Preferences) {
   };
 }
 
+interface SessionStorage {
+  getItem: (key: string) => string | null | Promise<string | null>;
+}
+
+/** The key the client keeps its session under by default, named explicitly so it can be read here too. */
+function defaultStorageKey(backendUrl: string): string {
+  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The session as the client stored it, without asking the network; null when absent or unreadable. */
+export function readStoredSession(storage: SessionStorage | null, key: string): Session | null {
+  try {
+    const text = storage?.getItem(key);
+    if (typeof text !== 'string') return null;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const session = value as Partial<Session>;
+    const user = session.user as { id?: unknown } | undefined;
+    if (typeof session.access_token !== 'string' || typeof session.refresh_token !== 'string') return null;
+    if (typeof user?.id !== 'string') return null;
+    return session as Session;
+  } catch {
+    return null;
+  }
+}
+
+/** An auth result in the address (a mailed link's code or error) is completed by the client while it starts. */
+function addressCarriesAuthResult(): boolean {
+  if (typeof window === 'undefined') return false;
+  return /[?&#](code|error|error_code|access_token)=/.test(window.location.href);
+}
+
 /**
  * Creates the backend client, opens the invitation store, captures an invitation from the address the app
  * was started from and then from the launching link (so the launching link's code wins), and makes the gateway.
@@ -24,7 +56,14 @@ export async function initializeBackend(
   platform: Platform,
   push: PushService,
   clientOptions: SupabaseClientOptions<'public'> = {},
+  gatewayOptions: { restoreTimeoutMs?: number } = {},
 ): Promise<AccountBackend> {
+  const storageKey = clientOptions.auth?.storageKey ?? defaultStorageKey(config.backendUrl);
+  const persist = clientOptions.auth?.persistSession ?? true;
+  const storage: SessionStorage | null = !persist
+    ? null
+    : (clientOptions.auth?.storage ??
+      (platform.native ? sessionStorage(platform.preferences) : (globalThis.localStorage ?? null)));
   const client = createClient(config.backendUrl, config.publishableKey, {
     ...clientOptions,
     auth: {
@@ -34,6 +73,7 @@ export async function initializeBackend(
       detectSessionInUrl: !platform.native,
       ...(platform.native ? { storage: sessionStorage(platform.preferences) } : {}),
       ...clientOptions.auth,
+      storageKey,
     },
   });
   // In a browser the client completes a mailed link while it starts, before the gateway listens.
@@ -46,8 +86,12 @@ export async function initializeBackend(
   await invitations.capture(platform.links.baseAddress());
   const launchLink = await platform.links.launchLink();
   if (launchLink) await invitations.capture(launchLink);
-  // Waits for the client to restore (or complete from the address) its session before the first screen.
-  const { data } = await client.auth.getSession();
+  // A link being completed decides the first screen, so that is waited for. A stored session is read
+  // as it is: refreshing an expired token may take long without a network, and the account gate waits
+  // for that itself (`restoreSession`), on screen.
+  const initialSession = addressCarriesAuthResult()
+    ? (await client.auth.getSession()).data.session
+    : readStoredSession(storage, storageKey);
   early.data.subscription.unsubscribe();
   return new SupabaseAccountBackend({
     client,
@@ -58,8 +102,11 @@ export async function initializeBackend(
     launcher: platform.launcher,
     randomBytes: (length) => platform.randomBytes(length),
     native: platform.native,
-    initialSession: data.session,
+    initialSession,
+    storedSession: () => readStoredSession(storage, storageKey),
+    restoreTimeoutMs: gatewayOptions.restoreTimeoutMs,
     passwordRecovery: recovering,
     launchLink,
+    startAddress: typeof window === 'undefined' || platform.native ? null : window.location.href,
   });
 }

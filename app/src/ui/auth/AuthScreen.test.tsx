@@ -5,12 +5,12 @@ import { PENDING_CHURCH_CODE_KEY } from '../../core/invitations';
 import { createMemoryPlatform } from '../../platform/memory';
 import { authUser, deferred, renderScreen } from '../../test/account_service';
 import { json, testGateway, type Handler } from '../../test/fake_backend';
-import { AuthScreen } from './AuthScreen';
+import { AuthScreen, EXPIRED_LINK } from './AuthScreen';
 
-async function showAuth(handler: Handler = () => undefined, pendingCode?: string) {
+async function showAuth(handler: Handler = () => undefined, pendingCode?: string, startAddress?: string) {
   const platform = createMemoryPlatform();
   if (pendingCode) await platform.preferences.set(PENDING_CHURCH_CODE_KEY, pendingCode);
-  const gateway = await testGateway(handler, { signedIn: false, platform });
+  const gateway = await testGateway(handler, { signedIn: false, platform, startAddress });
   renderScreen(<AuthScreen />, gateway.backend, platform);
   const authCalls = (path: string) => gateway.requests.filter((r) => r.path === path);
   return { ...gateway, authCalls, user: userEvent.setup({ delay: null }) };
@@ -140,5 +140,74 @@ describe('AuthScreen: registration', () => {
       'Install the Pewa mobile app when it is available, or continue in this browser.',
     );
     expect(platform.opened).toEqual(['pewa://join?church=K7QX']);
+  });
+});
+
+describe('AuthScreen: keyboard, unconfirmed sign-in and used links', () => {
+  it.each([
+    { mode: 'sign-in', open: null, path: '/auth/v1/token' },
+    { mode: 'reset', open: 'Forgot password?', path: '/auth/v1/recover' },
+  ])('Enter in the e-mail field sends nothing ($mode)', async ({ open, path }) => {
+    const { authCalls, user } = await showAuth();
+    if (open) await user.click(screen.getByRole('button', { name: open }));
+    await user.type(field('Email address'), 'ruth@example.com{Enter}');
+    if (!open) await user.type(field('Password'), 'a long password');
+    expect(authCalls(path)).toHaveLength(0);
+    expect(screen.queryByText('Enter your password.')).toBeNull();
+  });
+
+  it('Enter in the password field signs in', async () => {
+    const { authCalls, user } = await showAuth((r) =>
+      r.path === '/auth/v1/token' ? json({ error_code: 'invalid_credentials', msg: 'x' }, 400) : undefined,
+    );
+    await user.type(field('Email address'), 'ruth@example.com');
+    await user.type(field('Password'), 'a long password{Enter}');
+    await waitFor(() => expect(authCalls('/auth/v1/token')).toHaveLength(1));
+  });
+
+  it('an unconfirmed sign-in offers a new confirmation mail for that address', async () => {
+    const { authCalls, user } = await showAuth((r) => {
+      if (r.path === '/auth/v1/token')
+        return json({ error_code: 'email_not_confirmed', msg: 'Email not confirmed' }, 400);
+      if (r.path === '/auth/v1/resend') return json({});
+      return undefined;
+    });
+    expect(screen.queryByRole('button', { name: 'Resend confirmation email' })).toBeNull();
+    await user.type(field('Email address'), 'ruth@example.com');
+    await user.type(field('Password'), 'a long password');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    await user.click(await screen.findByRole('button', { name: 'Resend confirmation email' }));
+    expect(await screen.findByText('A new confirmation link is on its way to ruth@example.com.')).toBeTruthy();
+    expect(authCalls('/auth/v1/resend').map((r) => r.body)).toEqual([
+      expect.objectContaining({ type: 'signup', email: 'ruth@example.com' }),
+    ]);
+    expect(screen.queryByRole('button', { name: 'Resend confirmation email' })).toBeNull();
+  });
+
+  it('a wrong password offers no confirmation mail', async () => {
+    const { user } = await showAuth((r) =>
+      r.path === '/auth/v1/token'
+        ? json({ error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 400)
+        : undefined,
+    );
+    await user.type(field('Email address'), 'ruth@example.com');
+    await user.type(field('Password'), 'a long password');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('Email or password is incorrect.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Resend confirmation email' })).toBeNull();
+  });
+
+  it.each([
+    ['in the query', 'http://localhost/app/?error=access_denied&error_code=otp_expired&error_description=x', true],
+    ['in the fragment', 'http://localhost/app/#error=access_denied&error_code=otp_expired', true],
+    ['another refusal', 'http://localhost/app/?error=server_error&error_code=unexpected_failure', false],
+    ['a plain start', 'http://localhost/app/', false],
+  ])('the sentence on a used or expired link, %s', async (_, address, shown) => {
+    const { user } = await showAuth(undefined, undefined, address);
+    expect(!!screen.queryByText(EXPIRED_LINK)).toBe(shown);
+    if (!shown) return;
+    await user.type(field('Email address'), 'ruth@example');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.queryByText(EXPIRED_LINK)).toBeNull();
   });
 });

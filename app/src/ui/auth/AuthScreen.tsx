@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import {
   NAME_MAX_LENGTH,
   validateEmail,
@@ -17,7 +17,7 @@ import {
   validatePasswordPresent,
 } from '../../core/validation';
 import { useBackend } from '../shared_controls/context';
-import { friendlyError } from '../shared_controls/friendlyError';
+import { friendlyError, isEmailNotConfirmed } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
@@ -47,6 +47,9 @@ const SUBMIT_LABELS: Record<AuthMode, string> = {
   reset: 'Send reset link',
 };
 
+export const EXPIRED_LINK =
+  'This email link has expired or was already used. To get a new confirmation link, sign in and choose “Resend confirmation email”; for a new password link, choose “Forgot password?”.';
+
 type Field = 'firstName' | 'lastName' | 'email' | 'password';
 
 /** Sign in, create an account, or ask for a password-reset mail. */
@@ -64,6 +67,10 @@ export function AuthScreen() {
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<Field, string>>>({});
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // Shown until the person acts on the screen.
+  const [linkNoticeShown, setLinkNoticeShown] = useState(true);
+  // The address of a sign-in refused as unconfirmed, offered a new confirmation mail.
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
   // Read from the phone's store on every draw: a link that arrives later redraws the root.
   const invitationCode = backend.pendingChurchCode;
 
@@ -72,6 +79,7 @@ export function AuthScreen() {
     setMode(next);
     setError(null);
     setNotice(null);
+    setUnconfirmed(null);
     setPassword('');
     setFieldErrors({});
   };
@@ -95,6 +103,7 @@ export function AuthScreen() {
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
+    setLinkNoticeShown(false);
     const failing = Object.fromEntries(Object.entries(checks()).filter(([, message]) => message)) as Partial<
       Record<Field, string>
     >;
@@ -103,6 +112,7 @@ export function AuthScreen() {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     setError(null);
     setNotice(null);
+    setUnconfirmed(null);
     await run(async () => {
       try {
         if (mode === 'reset') {
@@ -118,10 +128,26 @@ export function AuthScreen() {
           await backend.signIn(email, password);
         }
       } catch (failure) {
-        if (stillShown()) setError(friendlyError(failure));
+        if (!stillShown()) return;
+        setError(friendlyError(failure));
+        if (mode === 'signIn' && isEmailNotConfirmed(failure)) setUnconfirmed(email);
       }
     });
   };
+
+  const resendConfirmation = (address: string) =>
+    void run(async () => {
+      setError(null);
+      setNotice(null);
+      try {
+        await backend.resendConfirmation(address);
+        if (!stillShown()) return;
+        setUnconfirmed(null);
+        setNotice(`A new confirmation link is on its way to ${address}.`);
+      } catch (failure) {
+        if (stillShown()) setError(friendlyError(failure));
+      }
+    });
 
   const openInvitation = async (code: string) => {
     if (busy) return;
@@ -141,7 +167,7 @@ export function AuthScreen() {
       autoComplete={field === 'firstName' ? 'given-name' : 'family-name'}
       error={!!fieldErrors[field]}
       helperText={<FieldHelp message={fieldErrors[field]} counter={`${value.length}/${NAME_MAX_LENGTH}`} />}
-      inputProps={{ maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words' }}
+      inputProps={{ maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', onKeyDown: notFromKeyboard }}
     />
   );
 
@@ -196,6 +222,7 @@ export function AuthScreen() {
               </Button>
             </Box>
           )}
+          {backend.expiredLink && linkNoticeShown && <StatusLine text={EXPIRED_LINK} error />}
           <Box>
             <Typography variant="headlineLarge" component="h1">
               {TITLES[mode]}
@@ -219,7 +246,7 @@ export function AuthScreen() {
             autoComplete="email"
             error={!!fieldErrors.email}
             helperText={fieldErrors.email}
-            inputProps={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+            inputProps={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false, onKeyDown: notFromKeyboard }}
           />
           {mode !== 'reset' && (
             <TextInput
@@ -251,6 +278,13 @@ export function AuthScreen() {
             </Box>
           )}
           <StatusLine text={error} error />
+          {unconfirmed && (
+            <Box sx={{ mt: -1 }}>
+              <Button variant="text" disabled={busy} onClick={() => resendConfirmation(unconfirmed)} sx={{ ml: -1 }}>
+                Resend confirmation email
+              </Button>
+            </Box>
+          )}
           <StatusLine text={notice} />
           <Button
             type="submit"
@@ -269,6 +303,11 @@ export function AuthScreen() {
       </Box>
     </Box>
   );
+}
+
+/** Only the password field submits from the keyboard; Enter elsewhere does nothing. */
+function notFromKeyboard(event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) {
+  if (event.key === 'Enter') event.preventDefault();
 }
 
 function FieldHelp({ message, counter }: { message: string | undefined; counter: string }): ReactNode {

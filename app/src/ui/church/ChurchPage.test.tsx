@@ -49,7 +49,7 @@ describe('looking a church up by its code', () => {
     const { sent, user } = await showChurchPage(null, { preview_church_code: preview(true) });
     if (typed) await user.type(codeField(), typed);
     await user.click(button('Find church'));
-    expect(screen.getByRole('alert').textContent).toBe('Enter the four-character church code.');
+    expect(screen.getByRole('alert').textContent).toBe('Enter the six-character church code.');
     expect(sent('preview_church_code')).toEqual([]);
   });
 

@@ -1,4 +1,3 @@
-import ChurchOutlined from '@mui/icons-material/ChurchOutlined';
 import DomainAddOutlined from '@mui/icons-material/DomainAddOutlined';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
@@ -6,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { INVITATION_CODE_PATTERN } from '../../core/invitations';
 import type { ChurchConnection, InvitationPreview } from '../../models/account';
@@ -15,10 +14,12 @@ import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { MessageCard } from '../shared_controls/MessageCard';
+import { MemberChurchLogo } from '../church_management/ChurchBranding';
 import { PageContent } from '../shared_controls/PageContent';
 import { useNavigator } from '../navigation/navigator';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { useHeldValue, type HeldValue } from '../shared_controls/held_value';
 import { ChurchForm } from './ChurchForm';
 import { useConfirm } from '../shared_controls/ConfirmDialog';
@@ -50,28 +51,25 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<InvitationPreview | null>(null);
   const [previewedCode, setPreviewedCode] = useState<string | null>(null);
-  const [permission, setPermission] = useState<Permission>('unknown');
-  const permissionAsked = useRef(false);
 
   const status = membership?.status;
   const connected = status === 'active' || status === 'pending';
   const pending = status === 'pending';
   const showsInvitation = status === 'active' && !!membership?.code;
 
-  // Worked out once, the first time an active membership with a code is drawn.
-  useEffect(() => {
-    if (!showsInvitation || permissionAsked.current || !membership) return;
-    permissionAsked.current = true;
-    void invitePermission(backend, membership).then((answer) => {
-      if (stillShown()) setPermission(answer);
-    });
-  }, [backend, membership, showsInvitation, stillShown]);
+  // Worked out the first time an active membership with a code is drawn.
+  const active = membership?.isActive ?? false;
+  const role = membership?.role ?? '';
+  const invitations = usePageLoad(() => invitePermission(backend, active, role), [backend, active, role], {
+    enabled: showsInvitation,
+  });
+  const permission: Permission = invitations.data ?? 'unknown';
 
   const lookup = () => {
     if (busy) return;
     const normalised = code.trim().toUpperCase();
     if (!INVITATION_CODE_PATTERN.test(normalised)) {
-      setError('Enter the four-character church code.');
+      setError('Enter the six-character church code.');
       return;
     }
     void run(async () => {
@@ -164,7 +162,7 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
       {connected && membership ? (
         <>
           <MessageCard
-            icon={pending ? <HourglassTopRounded /> : <ChurchOutlined />}
+            icon={pending ? <HourglassTopRounded /> : <MemberChurchLogo churchId={membership.churchId} size={64} />}
             title={pending ? 'Waiting for your church' : 'You’re connected'}
             message={
               pending
@@ -230,7 +228,7 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
                 autoComplete="off"
                 inputProps={{
                   maxLength: 6,
-                  placeholder: 'e.g. PE4A',
+                  placeholder: 'e.g. PE4A7K',
                   autoCapitalize: 'characters',
                   autoCorrect: 'off',
                   spellCheck: false,
@@ -278,9 +276,9 @@ export function ChurchPageView(props: { membership: ChurchConnection | null; onC
 }
 
 /** Administrators may invite; other members only while they lead a group that is not archived. */
-async function invitePermission(backend: AccountBackend, membership: ChurchConnection): Promise<Permission> {
-  if (!membership.isActive) return 'no';
-  if (membership.role === 'administrator') return 'yes';
+async function invitePermission(backend: AccountBackend, active: boolean, role: string): Promise<Permission> {
+  if (!active) return 'no';
+  if (role === 'administrator') return 'yes';
   try {
     const reply = await backend.community('community_groups', { admin_mode: false });
     const groups = Array.isArray(reply.groups) ? (reply.groups as unknown[]) : [];

@@ -2,17 +2,9 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import {
-  accountService,
-  membershipRow,
-  profileRow,
-  renderScreen,
-  type AccountRecords,
-} from '../../test/account_service';
+import { accountService, membershipRow, profileRow, type AccountRecords } from '../../test/account_service';
 import { json, testGateway } from '../../test/fake_backend';
 import { PewaApp } from '../app/PewaApp';
-import { churchGateway } from './church_test_service';
-import { ChurchManagementPage } from './ChurchManagementPage';
 
 describe('the church page in the shell', () => {
   it('opens from "Join your church", and a change closes it and shows the reloaded membership', async () => {
@@ -40,37 +32,5 @@ describe('the church page in the shell', () => {
     // opened again, it shows the reloaded state
     await user.click(await screen.findByRole('button', { name: 'My Church' }));
     expect(await screen.findByRole('heading', { name: 'A shared journey starts here' })).toBeTruthy();
-  });
-});
-
-describe('church management', () => {
-  it('shows a replaced code on the settings page at once', async () => {
-    let code = 'ABCD';
-    const admin = () => membershipRow({ role: 'administrator', portal_access: true, code });
-    const gateway = await churchGateway({
-      my_church: () => admin(),
-      rotate_church_code: () => {
-        code = 'WXYZ';
-        return { ok: true, code };
-      },
-      church_directory_settings: { ok: true, listed: false, location: null, description: null },
-    });
-    renderScreen(<ChurchManagementPage />, gateway.backend);
-    const user = userEvent.setup({ delay: null });
-    expect(await screen.findByRole('heading', { name: 'Grace Church', level: 1 })).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'Church settings' }));
-    expect(await screen.findByText('ABCD')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'Replace code' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Replace the invitation code?' });
-    await user.click(within(dialog).getByRole('button', { name: 'Replace code' }));
-    expect(await screen.findByText('WXYZ')).toBeTruthy();
-    expect(screen.getByText('https://pewa.example/app/?church=WXYZ')).toBeTruthy();
-  });
-
-  it('without portal access it says administrator access is required', async () => {
-    const gateway = await churchGateway({ my_church: membershipRow({ role: 'administrator', portal_access: false }) });
-    renderScreen(<ChurchManagementPage />, gateway.backend);
-    expect(await screen.findByRole('heading', { name: 'Administrator access required' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Church settings' })).toBeNull();
   });
 });

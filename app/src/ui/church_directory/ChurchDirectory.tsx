@@ -6,101 +6,56 @@ import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { asMap, optionalText, requiredText } from '../../models/decode';
+import { useEffect, useId, useState } from 'react';
+import type { AccountBackend } from '../../core/backend/AccountBackend';
+import { decodeDirectoryPage, type DirectoryChurch } from '../../models/church_directory';
 import { useConfirm } from '../shared_controls/ConfirmDialog';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useGeneration, useStillShown } from '../shared_controls/hooks';
+import { useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MAX_LENGTH = 120;
 
-export interface DirectoryChurch {
-  id: string;
-  name: string;
-  location: string | null;
-  description: string | null;
-}
-
-function decodeChurches(value: unknown): DirectoryChurch[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"churches" must be a list');
-  return value.map((item) => {
-    const row = asMap(item, 'A directory church');
-    return {
-      id: requiredText(row, 'id'),
-      name: requiredText(row, 'name'),
-      location: optionalText(row, 'location'),
-      description: optionalText(row, 'description'),
-    };
-  });
+/** One page of the directory after the rows already shown. */
+async function _directoryPage(backend: AccountBackend, query: string, shown: DirectoryChurch[]) {
+  const reply = await backend.community('church_directory', { search_text: query.trim(), page_offset: shown.length });
+  const page = decodeDirectoryPage(reply);
+  return { rows: [...shown, ...page.rows], hasMore: page.hasMore };
 }
 
 /** Search of the churches that chose to be listed, with a request to join each. */
 export function ChurchDirectory({ onChanged }: { onChanged: () => void }) {
   const backend = useBackend();
   const stillShown = useStillShown();
-  const { next: nextGeneration, isCurrent } = useGeneration();
   const [confirm, dialog] = useConfirm();
   const [search, setSearch] = useState('');
-  const [rows, setRows] = useState<DirectoryChurch[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [hasMore, setHasMore] = useState(false);
+  // The text searched for: the field's, once typing has paused.
+  const [query, setQuery] = useState('');
   const [joining, setJoining] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // What a load reads: the latest text and rows, whatever render started it.
-  const latest = useRef({ search, rows });
-  latest.current = { search, rows };
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const load = useCallback(
-    async (append = false) => {
-      const mine = nextGeneration();
-      setLoading(true);
-      setError(null);
-      const held = append ? latest.current.rows : [];
-      try {
-        const reply = await backend.community('church_directory', {
-          search_text: latest.current.search.trim(),
-          page_offset: held.length,
-        });
-        const found = decodeChurches(reply.churches);
-        if (!stillShown() || !isCurrent(mine)) return;
-        setRows([...held, ...found]);
-        setHasMore(reply.has_more === true);
-        setLoading(false);
-      } catch (failure) {
-        if (!stillShown() || !isCurrent(mine)) return;
-        setError(friendlyError(failure));
-        setLoading(false);
-      }
-    },
-    [backend, isCurrent, nextGeneration, stillShown],
-  );
+  const [joinError, setJoinError] = useState<string | null>(null);
 
   useEffect(() => {
-    void load();
-    return () => {
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, [load]);
+    if (search === query) return;
+    const timer = setTimeout(() => setQuery(search), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [search, query]);
+
+  const directory = usePageLoad(() => _directoryPage(backend, query, []), [backend, query]);
+  const typing = search !== query;
+  const loading = typing || directory.loading;
+  const rows = typing ? [] : (directory.data?.rows ?? []);
+  const hasMore = !typing && (directory.data?.hasMore ?? false);
+  const loadError = loading || directory.error === undefined ? null : friendlyError(directory.error);
+  const error = joinError ?? loadError;
+  const more = () => void directory.extend((shown) => _directoryPage(backend, query, shown?.rows ?? []));
 
   const changed = (text: string) => {
     setSearch(text);
-    latest.current.search = text;
-    if (timer.current) clearTimeout(timer.current);
-    nextGeneration();
-    setLoading(true);
-    setError(null);
-    setRows([]);
-    setHasMore(false);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void load();
-    }, SEARCH_DELAY_MS);
+    setJoinError(null);
   };
 
   const join = async (church: DirectoryChurch) => {
@@ -112,12 +67,12 @@ export function ChurchDirectory({ onChanged }: { onChanged: () => void }) {
     });
     if (!yes || !stillShown()) return;
     setJoining(true);
-    setError(null);
+    setJoinError(null);
     try {
       await backend.community('request_public_church', { target_church: church.id });
       if (stillShown()) onChanged();
     } catch (failure) {
-      if (stillShown()) setError(friendlyError(failure));
+      if (stillShown()) setJoinError(friendlyError(failure));
     }
     if (stillShown()) setJoining(false);
   };
@@ -159,14 +114,23 @@ export function ChurchDirectory({ onChanged }: { onChanged: () => void }) {
       {error && (
         <Box>
           <StatusLine text={error} error />
-          <Button variant="text" disabled={joining} onClick={() => void load(rows.length > 0)} sx={{ ml: -1 }}>
+          <Button
+            variant="text"
+            disabled={joining}
+            onClick={() => {
+              setJoinError(null);
+              if (rows.length > 0) more();
+              else void directory.reload();
+            }}
+            sx={{ ml: -1 }}
+          >
             Try again
           </Button>
         </Box>
       )}
       {hasMore && !loading && (
         <Box>
-          <Button variant="text" disabled={joining} onClick={() => void load(true)} sx={{ ml: -1 }}>
+          <Button variant="text" disabled={joining} onClick={more} sx={{ ml: -1 }}>
             More churches
           </Button>
         </Box>

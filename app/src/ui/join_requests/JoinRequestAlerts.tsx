@@ -2,27 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
-import type { ReplyMap } from '../../models/decode';
-import { isReplyMap } from '../../models/decode';
-import { useBackend } from '../shared_controls/context';
-import { useGeneration, useStillShown } from '../shared_controls/hooks';
-import { useSnackbar } from '../shared_controls/Snackbar';
-import { openJoinRequests } from './openJoinRequests';
+import { decodeJoinRequestInbox } from '../../models/join_request_inbox';
 import { useNavigator } from '../navigation/navigator';
-
-type Inbox = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; reply: ReplyMap };
-
-/** The names of the first three waiting people. */
-export function waitingNames(reply: ReplyMap): string[] {
-  const rows = Array.isArray(reply.requests) ? reply.requests : [];
-  return rows
-    .slice(0, 3)
-    .filter(isReplyMap)
-    .map((row) => row.name)
-    .filter((name) => name !== undefined && name !== null)
-    .map(String);
-}
+import { useBackend } from '../shared_controls/context';
+import { useStillShown } from '../shared_controls/hooks';
+import { useSnackbar } from '../shared_controls/Snackbar';
+import { usePageLoad } from '../shared_controls/usePageLoad';
+import { openJoinRequests } from './openJoinRequests';
 
 /** The card at the top of an administrator's notifications: who is waiting, and the way to the review. */
 export function JoinRequestAlerts({ churchId }: { churchId: string }) {
@@ -30,25 +16,16 @@ export function JoinRequestAlerts({ churchId }: { churchId: string }) {
   const navigator = useNavigator();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
-  const { next: nextGeneration, isCurrent } = useGeneration();
-  const [inbox, setInbox] = useState<Inbox>({ state: 'loading' });
+  const {
+    data: inbox,
+    error,
+    reload: fetch,
+  } = usePageLoad(
+    async () => decodeJoinRequestInbox(await backend.community('join_request_inbox', { target_church: churchId })),
+    [backend, churchId],
+  );
 
-  const fetch = useCallback(async () => {
-    const mine = nextGeneration();
-    try {
-      const reply = await backend.community('join_request_inbox', { target_church: churchId });
-      if (stillShown() && isCurrent(mine)) setInbox({ state: 'loaded', reply });
-    } catch {
-      if (stillShown() && isCurrent(mine)) setInbox({ state: 'failed' });
-    }
-  }, [backend, churchId, isCurrent, nextGeneration, stillShown]);
-
-  useEffect(() => {
-    void fetch();
-  }, [fetch]);
-
-  if (inbox.state === 'loading') return null;
-  if (inbox.state === 'failed') {
+  if (error !== undefined) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography role="alert" variant="bodyMedium" sx={{ color: 'error.main' }}>
@@ -58,9 +35,8 @@ export function JoinRequestAlerts({ churchId }: { churchId: string }) {
       </Box>
     );
   }
-  const count = typeof inbox.reply.count === 'number' ? inbox.reply.count : 0;
-  if (count === 0) return null;
-  const names = waitingNames(inbox.reply);
+  if (!inbox || inbox.count === 0) return null;
+  const { count, names } = inbox;
   return (
     <Card component="section" aria-labelledby="join-requests-heading" sx={{ p: 2 }}>
       <Typography id="join-requests-heading" variant="titleMedium" component="h3" sx={{ fontWeight: 600 }}>

@@ -2,9 +2,10 @@ import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutl
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { decodeJoinRequestInbox } from '../../models/join_request_inbox';
 import { useBackend } from '../shared_controls/context';
-import { useForeground, useInterval, useStillShown } from '../shared_controls/hooks';
+import { REFRESH_INTERVAL_MS, useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 
 export interface JoinRequestBellProps {
   churchId: string;
@@ -21,29 +22,17 @@ export function bellLabel(count: number): string {
 export function JoinRequestBell({ churchId, onTap }: JoinRequestBellProps) {
   const backend = useBackend();
   const stillShown = useStillShown();
-  const [count, setCount] = useState(0);
-  const loading = useRef(false);
-
-  const load = useCallback(async () => {
-    if (loading.current) return;
-    loading.current = true;
-    try {
-      const reply = await backend.community('join_request_inbox', { target_church: churchId });
-      const value = reply.count;
-      if (stillShown()) setCount(typeof value === 'number' && Number.isFinite(value) ? value : 0);
-    } catch {
-      // The next tick, foreground return or tap tries again.
-      if (stillShown()) setCount(0);
-    } finally {
-      loading.current = false;
-    }
-  }, [backend, churchId, stillShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useInterval(() => void load());
-  useForeground(() => void load());
+  const {
+    data,
+    error,
+    reload: load,
+  } = usePageLoad(
+    async () => decodeJoinRequestInbox(await backend.community('join_request_inbox', { target_church: churchId })),
+    [backend, churchId],
+    { intervalMs: REFRESH_INTERVAL_MS, reloadOnForeground: true },
+  );
+  // A failed load shows no badge; the next tick, foreground return or tap tries again.
+  const count = error === undefined ? (data?.count ?? 0) : 0;
 
   const label = bellLabel(count);
   return (

@@ -80,7 +80,8 @@ const shownNames = () =>
   screen.queryAllByRole('listitem').map((row) => within(row).getAllByRole('button')[0]!.textContent);
 
 async function openMenu(user: ReturnType<typeof userEvent.setup>, name: string) {
-  await user.click(screen.getByRole('button', { name: `Manage ${name}` }));
+  // A dialog that just closed still fades out over the page.
+  await user.click(await screen.findByRole('button', { name: `Manage ${name}` }));
   return within(screen.getByRole('menu'))
     .getAllByRole('menuitem')
     .map((item) => item.textContent);

@@ -24,14 +24,16 @@ import type { ChurchMember } from '../../models/church_member';
 import { ContentLoading } from '../shared_controls/ContentLoading';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useGeneration, useStillShown } from '../shared_controls/hooks';
+import { useBusy, useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { overviewDate } from '../shared_controls/overviewDate';
 import { PageContent } from '../shared_controls/PageContent';
 import { useNavigator } from '../navigation/navigator';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { StatusLine } from '../shared_controls/StatusLine';
-import { ConfirmDialog, PermissionsDialog, type Permissions } from './member_dialogs';
+import { useConfirm } from '../shared_controls/ConfirmDialog';
+import { PermissionsDialog, type Permissions } from './member_dialogs';
 import {
   STATUS_FILTERS,
   activityLine,
@@ -51,12 +53,7 @@ export interface MembersPageProps {
   initialFilter?: StatusFilter;
 }
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'loaded'; members: ChurchMember[] };
-
-type Dialog =
-  | { kind: 'remove'; member: ChurchMember }
-  | { kind: 'permissions'; member: ChurchMember }
-  | { kind: 'posting'; member: ChurchMember };
+type Dialog = { kind: 'permissions'; member: ChurchMember };
 
 const MEMBERSHIP_UPDATED = 'Membership updated.';
 
@@ -79,16 +76,14 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
   const navigator = useNavigator();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
-  const { next: nextGeneration, isCurrent } = useGeneration();
   const narrowScreen = useMediaQuery('(max-width: 359.95px)');
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [search, setSearch] = useState('');
   const [searchField, setSearchField] = useState('');
   const [filter, setFilter] = useState<StatusFilter>(initialFilter);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const [message, setMessage] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const running = useRef(false);
+  const [confirm, confirmDialog] = useConfirm();
   const filterId = useId();
   const [listArea, listWidth] = useElementWidth();
   const wide = isWideLayout(listWidth, textScale());
@@ -98,38 +93,25 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
     latestChanged.current = onChanged;
   });
 
-  const reload = useCallback(async () => {
-    const mine = nextGeneration();
-    try {
-      const members = await backend.loadMembers(membership.churchId);
-      if (stillShown() && isCurrent(mine)) setLoad({ state: 'loaded', members });
-    } catch (error) {
-      if (stillShown() && isCurrent(mine)) setLoad({ state: 'failed', error });
-    }
-  }, [backend, isCurrent, membership.churchId, nextGeneration, stillShown]);
+  const {
+    data: members,
+    error: loadError,
+    reload,
+  } = usePageLoad(() => backend.loadMembers(membership.churchId), [backend, membership.churchId]);
 
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-
-  const act = async (member: ChurchMember, action: string, allowPortal = false, role = 'member') => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await backend.manageMember(member.id, action, allowPortal, role);
-      if (!stillShown()) return;
-      setMessage(MEMBERSHIP_UPDATED);
-      void reload();
-      latestChanged.current();
-    } catch (error) {
-      if (stillShown()) setMessage(friendlyError(error));
-    } finally {
-      running.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const act = (member: ChurchMember, action: string, allowPortal = false, role = 'member') =>
+    run(async () => {
+      setMessage(null);
+      try {
+        await backend.manageMember(member.id, action, allowPortal, role);
+        if (!stillShown()) return;
+        setMessage(MEMBERSHIP_UPDATED);
+        void reload();
+        latestChanged.current();
+      } catch (error) {
+        if (stillShown()) setMessage(friendlyError(error));
+      }
+    });
 
   const changePosting = async (member: ChurchMember) => {
     try {
@@ -157,11 +139,30 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
       case 'reject':
         return void act(member, 'reject');
       case 'remove':
-      case 'permissions':
+        return void confirm({
+          title: `Remove ${member.name}?`,
+          text: 'Their church access will end. Their personal account and history will be preserved.',
+          no: 'Keep member',
+          yes: 'Remove member',
+        }).then((yes) => {
+          if (yes && stillShown()) void act(member, 'remove');
+        });
       case 'posting':
+        return void confirm({
+          title: member.postingBlocked ? 'Restore posting?' : 'Block posting?',
+          text: `Update ${member.name}’s ability to publish and edit thoughts?`,
+          no: 'Cancel',
+          yes: 'Confirm',
+        }).then((yes) => {
+          if (yes && stillShown()) void changePosting(member);
+        });
+      case 'permissions':
         return setDialog({ kind: action, member });
       case 'groups':
-        return void navigator.open('group_administration', { churchId: membership.churchId });
+        return void navigator.open('group_administration', {
+          churchId: membership.churchId,
+          churchName: membership.churchName,
+        });
     }
   };
 
@@ -170,7 +171,9 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
     then?.();
   };
 
-  const rows = load.state === 'loaded' ? load.members.filter((m) => passesFilter(m, filter, search)) : [];
+  // The newest finished load decides: a failed reload shows its failure.
+  const loaded = loadError === undefined ? members : undefined;
+  const rows = loaded ? loaded.filter((m) => passesFilter(m, filter, search)) : [];
 
   return (
     <PageContent
@@ -218,13 +221,13 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
       </Box>
       <StatusLine text={message} />
       <Box ref={listArea}>
-        {load.state === 'loading' ? (
+        {loaded === undefined && loadError === undefined ? (
           <ContentLoading label="Loading members" />
-        ) : load.state === 'failed' ? (
+        ) : loadError !== undefined ? (
           <MessageCard
             icon={<CloudOffOutlined />}
             title="Couldn’t load members"
-            message={friendlyError(load.error)}
+            message={friendlyError(loadError)}
             action={<Button onClick={() => void reload()}>Try again</Button>}
           />
         ) : rows.length === 0 ? (
@@ -258,15 +261,6 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
           </Box>
         )}
       </Box>
-      {dialog?.kind === 'remove' && (
-        <ConfirmDialog
-          title={`Remove ${dialog.member.name}?`}
-          text="Their church access will end. Their personal account and history will be preserved."
-          cancelLabel="Keep member"
-          confirmLabel="Remove member"
-          onAnswer={(yes) => closeDialog(yes ? () => void act(dialog.member, 'remove') : undefined)}
-        />
-      )}
       {dialog?.kind === 'permissions' && (
         <PermissionsDialog
           member={dialog.member}
@@ -277,13 +271,7 @@ function MemberAdministration({ membership, onChanged, initialFilter }: Required
           }
         />
       )}
-      {dialog?.kind === 'posting' && (
-        <ConfirmDialog
-          title={dialog.member.postingBlocked ? 'Restore posting?' : 'Block posting?'}
-          text={`Update ${dialog.member.name}’s ability to publish and edit thoughts?`}
-          onAnswer={(yes) => closeDialog(yes ? () => void changePosting(dialog.member) : undefined)}
-        />
-      )}
+      {confirmDialog}
     </PageContent>
   );
 }

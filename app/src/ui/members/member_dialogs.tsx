@@ -2,7 +2,6 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -13,39 +12,6 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { ChurchMember } from '../../models/church_member';
-
-export interface ConfirmDialogProps {
-  title: string;
-  text: string;
-  cancelLabel?: string;
-  confirmLabel?: string;
-  /** Dismissing the dialog answers no. */
-  onAnswer: (yes: boolean) => void;
-}
-
-export function ConfirmDialog({
-  title,
-  text,
-  cancelLabel = 'Cancel',
-  confirmLabel = 'Confirm',
-  onAnswer,
-}: ConfirmDialogProps) {
-  const id = useId();
-  return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby={`${id}-title`} aria-describedby={`${id}-text`}>
-      <DialogTitle id={`${id}-title`}>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={`${id}-text`}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{cancelLabel}</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 export interface Permissions {
   role: string;

@@ -2,6 +2,7 @@ import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import BrightnessMediumOutlined from '@mui/icons-material/BrightnessMediumOutlined';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import BlockRounded from '@mui/icons-material/BlockRounded';
 import ChurchOutlined from '@mui/icons-material/ChurchOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -10,6 +11,9 @@ import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -29,6 +33,7 @@ import { FormatError } from '../../core/errors';
 import { NAME_MAX_LENGTH, validateName } from '../../core/validation';
 import type { Profile } from '../../models/account';
 import { useNavigator } from '../navigation/navigator';
+import { MY_THOUGHTS_TITLE, PROFILE_THOUGHTS_TITLE } from '../navigation/titles';
 import { TranslationSetting } from '../scripture/TranslationSetting';
 import { useBackend, usePlatform } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
@@ -119,6 +124,13 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
 
   const changePassword = () => void navigator.open('password', { onDone: () => showMessage('Password updated.') });
 
+  const thoughts = (viewMode: 'mine' | 'profile') =>
+    void navigator.open('thoughts', {
+      viewMode,
+      title: viewMode === 'mine' ? MY_THOUGHTS_TITLE : PROFILE_THOUGHTS_TITLE,
+      targetAuthor: viewMode === 'profile' ? (backend.session?.userId ?? null) : null,
+    });
+
   // Busy until the history page is closed.
   const history = () => void run(() => navigator.open('reading_history', { profile }));
 
@@ -136,9 +148,37 @@ export function ProfilePage({ profile, reload, onOpenChurch, themeMode, onThemeM
     ],
     [
       <Row key="church" icon={<ChurchOutlined />} label="My Church" disabled={busy} onClick={onOpenChurch} />,
+      <Row
+        key="mine"
+        icon={<NoteAltOutlined />}
+        label="My thoughts"
+        disabled={busy}
+        onClick={() => thoughts('mine')}
+      />,
+      <Row
+        key="profile-thoughts"
+        icon={<PersonOutlineRounded />}
+        label="Thoughts visible on my profile"
+        disabled={busy}
+        onClick={() => thoughts('profile')}
+      />,
       <Row key="history" icon={<HistoryRounded />} label="Reading history" disabled={busy} onClick={history} />,
+      <Row
+        key="blocked"
+        icon={<BlockRounded />}
+        label="Blocked people"
+        disabled={busy}
+        onClick={() => void navigator.open('community_safety', { reports: false })}
+      />,
     ],
     [
+      <Row
+        key="notifications"
+        icon={<NotificationsNoneOutlined />}
+        label="Notifications"
+        disabled={busy}
+        onClick={() => void navigator.open('notification_settings', {})}
+      />,
       <TranslationSetting key="translation" backend={backend} profile={profile} onChanged={reload} />,
       <AppearanceRow key="appearance" themeMode={themeMode} onThemeMode={onThemeMode} disabled={busy} />,
       <Row key="password" icon={<LockOutlined />} label="Change password" disabled={busy} onClick={changePassword} />,

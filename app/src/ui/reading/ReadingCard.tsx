@@ -14,7 +14,7 @@ import type { AccountBackend } from '../../core/backend/AccountBackend';
 import type { Profile } from '../../models/account';
 import type { ReplyMap } from '../../models/decode';
 import { statisticCount, type AssignedReading } from '../../models/reading';
-import { composeThought } from '../community/composeThought';
+import { useComposeThought } from '../community/composeThought';
 import { useNavigator } from '../navigation/navigator';
 import { BookSummarySheet } from '../scripture_preview/BookSummarySheet';
 
@@ -71,12 +71,13 @@ export interface ReadingCardProps {
 /** One assigned chapter: its plan, the church's activity, and the read and thought states. */
 export function ReadingCard({ reading, backend, profile, onChanged }: ReadingCardProps) {
   const navigator = useNavigator();
+  const composeThought = useComposeThought();
   const [summaryOpen, setSummaryOpen] = useState(false);
   const read = reading.completedAt !== null;
 
   const openForReading = () => void navigator.open('reader', { backend, profile, reading }).then(onChanged);
   const share = () =>
-    void composeThought(backend, profile, reading).then(
+    void composeThought({ reading }).then(
       () => onChanged(),
       () => onChanged(),
     );

@@ -11,62 +11,42 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AccountBackend } from '../../core/backend/AccountBackend';
 import type { Profile } from '../../models/account';
-import type { AssignedReading } from '../../models/reading';
+import { ReadingHistory, type AssignedReading } from '../../models/reading';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useStillShown } from '../shared_controls/hooks';
+import { useBusy, useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { overviewDate } from '../shared_controls/overviewDate';
 import { PageContent } from '../shared_controls/PageContent';
 import { useNavigator } from '../navigation/navigator';
+
+/** The shown days followed by the next page of earlier ones (the first page when none is shown). */
+async function _historyPage(backend: AccountBackend, shown: ReadingHistory | undefined): Promise<ReadingHistory> {
+  const page = await backend.loadReadingHistory(shown ? shown.nextBefore : null);
+  return new ReadingHistory([...(shown?.readings ?? []), ...page.readings], page.nextBefore);
+}
 
 /** Earlier readings, newest day first, a page of days at a time; each opens in the reader. */
 export function ReadingHistoryPage({ profile }: { profile: Profile }) {
   const backend = useBackend();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [readings, setReadings] = useState<readonly AssignedReading[]>([]);
-  const [nextBefore, setNextBefore] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  // Read synchronously, so a second press before the redraw asks nothing.
-  const busy = useRef(false);
-  const cursor = useRef<string | null>(null);
-
-  const load = useCallback(
-    async (reset: boolean) => {
-      if (busy.current) return;
-      busy.current = true;
-      setLoading(true);
-      try {
-        const page = await backend.loadReadingHistory(reset ? null : cursor.current);
-        if (!stillShown()) return;
-        setReadings((old) => (reset ? page.readings : [...old, ...page.readings]));
-        cursor.current = page.nextBefore;
-        setNextBefore(page.nextBefore);
-        setError(null);
-      } catch (failure) {
-        if (stillShown()) setError(friendlyError(failure));
-      } finally {
-        busy.current = false;
-        if (stillShown()) setLoading(false);
-      }
-    },
-    [backend, stillShown],
-  );
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load(true);
-  }, [load]);
+  const history = usePageLoad(() => _historyPage(backend, undefined), [backend]);
+  const { busy, run } = useBusy();
+  const readings = history.data?.readings ?? [];
+  const nextBefore = history.data?.nextBefore ?? null;
+  const error = history.error === undefined ? null : friendlyError(history.error);
+  const loading = history.loading;
+  // One press, one page: a second press while a page loads asks nothing.
+  const load = (reset: boolean) =>
+    void run(() => (reset ? history.reload() : history.extend((shown) => _historyPage(backend, shown))));
 
   const open = (reading: AssignedReading) =>
     void navigator.open('reader', { backend, profile, reading }).then(() => {
-      if (stillShown()) void load(true);
+      if (stillShown()) load(true);
     });
 
   return (
@@ -118,7 +98,7 @@ export function ReadingHistoryPage({ profile }: { profile: Profile }) {
       )}
       {!loading && (nextBefore !== null || error) && (
         <Box>
-          <Button variant="outlined" onClick={() => void load(readings.length === 0)}>
+          <Button variant="outlined" disabled={busy} onClick={() => load(readings.length === 0)}>
             {error ? 'Try again' : 'Load earlier readings'}
           </Button>
         </Box>

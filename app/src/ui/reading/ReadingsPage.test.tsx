@@ -110,6 +110,20 @@ describe('ReadingsPage', () => {
   });
 
   it.each([
+    { who: 'an administrator with portal access', row: { role: 'administrator', portal_access: true }, offered: true },
+    { who: 'a member', row: {}, offered: false },
+  ])('a church without readings leads $who to the reading plan: $offered', async ({ row, offered }) => {
+    const { user } = await showReadings({ membership: membershipRow(row), replies: [dashboard({ readings: [] })] });
+    await screen.findByText('Your reading plan is being prepared');
+    expect(screen.queryByText(/in the portal/)).toBeNull();
+    const open = screen.queryByRole('button', { name: 'Set the master plan' });
+    expect(!!open).toBe(offered);
+    if (!open) return;
+    await user.click(open);
+    expect(await screen.findByRole('heading', { name: 'Reading plans' })).toBeTruthy();
+  });
+
+  it.each([
     [
       'without a membership',
       null,

@@ -6,12 +6,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import type { ChurchConnection, Profile } from '../../models/account';
 import type { ReadingDashboard } from '../../models/reading';
+import { useNavigator } from '../navigation/navigator';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useForeground, useGeneration, useInterval, useStillShown } from '../shared_controls/hooks';
+import { REFRESH_INTERVAL_MS, useBusy } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { PageContent } from '../shared_controls/PageContent';
 import { ReadingCard } from './ReadingCard';
@@ -25,52 +27,36 @@ export interface ReadingsPageProps {
   membership: ChurchConnection | null;
 }
 
-type Loaded = { dashboard: ReadingDashboard; error?: undefined } | { dashboard?: undefined; error: unknown };
-
 const TODAY_TITLE = 'Today’s readings';
 
 /** The day's readings: Home shows the welcome form with statistics, Today the compact list. */
 export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: ReadingsPageProps) {
   const backend = useBackend();
-  const stillShown = useStillShown();
-  const { next: nextGeneration, isCurrent } = useGeneration();
-  // The latest finished load; while a reload runs the page keeps showing it.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-
-  const refresh = useCallback(async () => {
-    if (!stillShown()) return;
-    const mine = nextGeneration();
-    let result: Loaded;
-    try {
-      result = { dashboard: await backend.loadReadings() };
-    } catch (error) {
-      result = { error };
-    }
-    if (stillShown() && isCurrent(mine)) setLoaded(result);
-  }, [backend, nextGeneration, isCurrent, stillShown]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    // after the first render, so stillShown() holds
-    void refresh();
-  }, [refresh]);
-  useInterval(() => void refresh());
-  useForeground(() => void refresh());
+  const navigator = useNavigator();
+  // While a reload runs the page keeps showing the latest finished load.
+  const {
+    data,
+    error,
+    reload: refresh,
+  } = usePageLoad(() => backend.loadReadings(), [backend], {
+    intervalMs: REFRESH_INTERVAL_MS,
+    reloadOnForeground: true,
+  });
   const changed = useCallback(() => void refresh(), [refresh]);
+  // The newest finished load decides: a failed reload shows its failure, not the older dashboard.
+  const dashboard: ReadingDashboard | undefined = error === undefined ? data : undefined;
 
   const title = homeMode ? `Welcome, ${profile.firstName}` : TODAY_TITLE;
   const description = homeMode ? 'One Chapter, Once a day' : undefined;
 
-  if (!loaded?.dashboard) {
+  if (!dashboard) {
     return (
       <PageContent title={title} description={description}>
-        {loaded ? (
+        {error !== undefined ? (
           <MessageCard
             icon={<WifiOffRounded />}
             title="Readings couldn’t load"
-            message={friendlyError(loaded.error)}
+            message={friendlyError(error)}
             action={
               <Button variant="contained" onClick={changed}>
                 Try again
@@ -86,7 +72,6 @@ export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: Re
     );
   }
 
-  const { dashboard } = loaded;
   const cards = dashboard.readings.map((reading) => (
     <ReadingCard key={reading.assignmentId} reading={reading} backend={backend} profile={profile} onChanged={changed} />
   ));
@@ -133,7 +118,21 @@ export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: Re
         <MessageCard
           icon={<MenuBookOutlined />}
           title="Your reading plan is being prepared"
-          message="Your church administrator can set the master plan in the portal. A scheduled plan begins on its starting date."
+          message={
+            membership?.canSetup
+              ? 'Set the master plan to give your church its daily chapter. A scheduled plan begins on its starting date.'
+              : 'Your church administrator can set the master plan. A scheduled plan begins on its starting date.'
+          }
+          action={
+            membership?.canSetup && (
+              <Button
+                variant="contained"
+                onClick={() => void navigator.open('reading_plan', { church: membership }).then(changed)}
+              >
+                Set the master plan
+              </Button>
+            )
+          }
         />
       )}
       {cards}
@@ -171,14 +170,15 @@ const PULL_THRESHOLD = 72;
 
 /** A list that can always be pulled down to reload; the indicator stays until the reload ends. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const stillShown = useStillShown();
+  const { busy: refreshing, run } = useBusy();
   const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const start = useRef<number | null>(null);
 
   const onTouchStart = (event: TouchEvent) => {
     const scroller = document.scrollingElement;
     start.current = !refreshing && (scroller?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    setDragging(start.current !== null);
   };
   const onTouchMove = (event: TouchEvent) => {
     if (start.current === null) return;
@@ -188,12 +188,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   const onTouchEnd = () => {
     const far = pull >= PULL_THRESHOLD;
     start.current = null;
+    setDragging(false);
     setPull(0);
-    if (!far) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (stillShown()) setRefreshing(false);
-    });
+    if (far) void run(onRefresh);
   };
 
   const shown = refreshing ? PULL_THRESHOLD / 1.5 : pull;
@@ -212,7 +209,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
           display: 'flex',
           alignItems: 'flex-end',
           justifyContent: 'center',
-          transition: start.current === null ? 'height 150ms' : 'none',
+          transition: dragging ? 'none' : 'height 150ms',
         }}
       >
         {(refreshing || pull > 0) && (

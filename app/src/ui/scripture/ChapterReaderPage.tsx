@@ -12,7 +12,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import type { Profile } from '../../models/account';
 import type { BibleTranslation, VersePassage } from '../../models/bible';
@@ -20,14 +20,15 @@ import { DecodeError, isReplyMap, type ReplyMap } from '../../models/decode';
 import type { AssignedReading } from '../../models/reading';
 import { resolveId } from '../../models/translations';
 import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureCache';
-import { inListOrder, readableTranslation } from './translationOrder';
+import { inListOrder, readableTranslation } from './translation_order';
 import { friendlyError } from '../shared_controls/friendlyError';
 import { useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { PageContent } from '../shared_controls/PageContent';
 import type { PageStack } from '../shared_controls/PageStack';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { BookSummarySheet } from '../scripture_preview/BookSummarySheet';
-import { composeThought as laterComposer } from '../community/composeThought';
+import { useComposeThought } from '../community/composeThought';
 import { ScriptureContent } from './ScriptureContent';
 import { TranslationSheet } from './TranslationSheet';
 import { VerseOptionsSheet, type VerseSheetTarget } from './VerseOptionsSheet';
@@ -112,7 +113,8 @@ function AboutReadingButton({ reading }: { reading: AssignedReading }) {
  * One assigned chapter: the reading source, the text in the chosen translation with the member's
  * highlights, and marking it read.
  */
-export function ChapterReaderPage({ backend, profile, reading, composeThought = laterComposer }: ChapterReaderProps) {
+export function ChapterReaderPage({ backend, profile, reading, composeThought }: ChapterReaderProps) {
+  const composer = useComposeThought();
   const stillShown = useStillShown();
   const [source, setSource] = useState(reading.readingSource ?? 'pewa');
   const [translationId, setTranslationId] = useState(() => resolveId(profile.preferredBibleId));
@@ -121,7 +123,6 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought = 
   const [highlights, setHighlights] = useState<ReadonlyMap<string, string>>(NO_HIGHLIGHTS);
   const [highlightError, setHighlightError] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [loadingPreferences, setLoadingPreferences] = useState(true);
   const [loadingScripture, setLoadingScripture] = useState(false);
   const [saving, setSaving] = useState(false);
   const [completed, setCompleted] = useState(reading.completedAt !== null);
@@ -238,7 +239,7 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought = 
   };
 
   const shareThought = async () => {
-    const saved = await composeThought(backend, profile, reading);
+    const saved = await (composeThought ? composeThought(backend, profile, reading) : composer({ reading }));
     if (!saved || !stillShown()) return;
     setThoughtShared(true);
     try {
@@ -252,33 +253,19 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought = 
     }
   };
 
-  useEffect(() => {
-    let cancelled = false;
-    const initialise = async () => {
-      try {
-        const reply = await backend.community('reading_preferences', {});
-        if (cancelled) return;
-        if (typeof reply.source === 'string' && SOURCE_VALUES.includes(reply.source)) {
-          put('source', reply.source);
-          setSource(reply.source);
-        }
-      } catch {
-        if (cancelled) return;
-        setMessage(READER_TEXTS.preferenceLoadFailed);
-        setLoadingPreferences(false);
-        return;
+  // The saved reading source, once per opened page; then the chapter, or the completion.
+  const preferences = usePageLoad(() => backend.community('reading_preferences', {}), [backend], {
+    onSettled: (reply, error) => {
+      if (error !== undefined) return setMessage(READER_TEXTS.preferenceLoadFailed);
+      if (typeof reply?.source === 'string' && SOURCE_VALUES.includes(reply.source)) {
+        put('source', reply.source);
+        setSource(reply.source);
       }
-      setLoadingPreferences(false);
       if (live.current.source === 'pewa') void openScripture();
       else if (!live.current.completed) void complete();
-    };
-    void initialise();
-    return () => {
-      cancelled = true;
-    };
-    // Once per opened page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+  });
+  const loadingPreferences = preferences.loading;
 
   const translation = translations?.find((t) => t.id === translationId);
   const choicesDisabled = loadingScripture || saving || loadingPreferences;

@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { BibleTranslation } from '../../models/bible';
-import { inListOrder } from './translationOrder';
+import { inListOrder } from './translation_order';
 
 export interface TranslationPickerProps {
   translations: readonly BibleTranslation[];

@@ -5,16 +5,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
 import { ReadingFailure } from '../../core/errors';
 import { DecodeError, isReplyMap, type ReplyMap } from '../../models/decode';
 import { resolveId } from '../../models/translations';
 import { dailyScriptureCacheFor } from '../daily_scripture_cache/DailyScriptureCache';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useGeneration, useStillShown } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { ScriptureContent } from '../scripture/ScriptureContent';
-import { readableTranslation } from '../scripture/translationOrder';
+import { readableTranslation } from '../scripture/translation_order';
 import { BottomSheet } from './BottomSheet';
 
 export interface ScripturePreviewProps {
@@ -65,25 +65,19 @@ export async function loadPreview(
 export function ScripturePreview(props: ScripturePreviewProps) {
   const { backend, assignmentId, chapterId, reference, day, open, onClose } = props;
   const headingId = useId();
-  const stillShown = useStillShown();
-  const { next: nextGeneration, isCurrent } = useGeneration();
-  const [state, setState] = useState<State>({ loading: true });
-
-  const load = useCallback(async () => {
-    const mine = nextGeneration();
-    setState({ loading: true });
-    let next: State;
-    try {
-      next = { loading: false, preview: await loadPreview(backend, assignmentId, chapterId, day) };
-    } catch (error) {
-      next = { loading: false, error: friendlyError(error) };
-    }
-    if (stillShown() && isCurrent(mine)) setState(next);
-  }, [backend, assignmentId, chapterId, day, nextGeneration, isCurrent, stillShown]);
-
-  useEffect(() => {
-    if (open) void load();
-  }, [open, load]);
+  // Loaded afresh each time the sheet opens.
+  const preview = usePageLoad(
+    () => loadPreview(backend, assignmentId, chapterId, day),
+    [backend, assignmentId, chapterId, day],
+    { enabled: open },
+  );
+  const state: State =
+    preview.loading || (preview.data === undefined && preview.error === undefined)
+      ? { loading: true }
+      : preview.error !== undefined || preview.data === undefined
+        ? { loading: false, error: friendlyError(preview.error) }
+        : { loading: false, preview: preview.data };
+  const load = preview.reload;
 
   return (
     <BottomSheet open={open} onClose={onClose} min={0.4} max={0.95} initial={0.8} labelledBy={headingId}>

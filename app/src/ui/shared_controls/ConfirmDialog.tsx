@@ -27,8 +27,6 @@ export function useConfirm(): [(question: Confirmation) => Promise<boolean>, Rea
   const [asked, setAsked] = useState<Asked | null>(null);
   const [open, setOpen] = useState(false);
   const current = useRef<Asked | null>(null);
-  const titleId = useId();
-  const textId = useId();
 
   const confirm = useCallback(
     (question: Confirmation) =>
@@ -53,26 +51,50 @@ export function useConfirm(): [(question: Confirmation) => Promise<boolean>, Rea
   useEffect(() => () => current.current?.answer(false), []);
 
   const dialog = (
+    <ConfirmDialog
+      open={open}
+      title={asked?.title ?? ''}
+      text={asked?.text ?? ''}
+      no={asked?.no ?? ''}
+      yes={asked?.yes ?? ''}
+      onAnswer={answer}
+      onExited={() => setAsked(null)}
+    />
+  );
+  return [confirm, dialog];
+}
+
+export interface ConfirmDialogProps extends Confirmation {
+  open: boolean;
+  /** Dismissing the dialog answers no. */
+  onAnswer: (yes: boolean) => void;
+  onExited?: () => void;
+}
+
+/** The yes-or-no dialog itself, for pages that keep the question in their own state. */
+export function ConfirmDialog({ open, title, text, no, yes, onAnswer, onExited }: ConfirmDialogProps) {
+  const titleId = useId();
+  const textId = useId();
+  return (
     <Dialog
       open={open}
-      onClose={() => answer(false)}
+      onClose={() => onAnswer(false)}
       aria-labelledby={titleId}
       aria-describedby={textId}
-      slotProps={{ transition: { onExited: () => setAsked(null) } }}
+      slotProps={{ transition: { onExited } }}
     >
-      <DialogTitle id={titleId}>{asked?.title}</DialogTitle>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={textId}>{asked?.text}</DialogContentText>
+        <DialogContentText id={textId}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => answer(false)}>
-          {asked?.no}
+        <Button variant="text" onClick={() => onAnswer(false)}>
+          {no}
         </Button>
-        <Button variant="contained" onClick={() => answer(true)}>
-          {asked?.yes}
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          {yes}
         </Button>
       </DialogActions>
     </Dialog>
   );
-  return [confirm, dialog];
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 
 export interface OverviewPanelProps {
   title: string;
@@ -10,9 +10,11 @@ export interface OverviewPanelProps {
 }
 
 export function OverviewPanel({ title, description, children }: OverviewPanelProps) {
+  const id = useId();
   return (
     <Box
       component="section"
+      aria-labelledby={id}
       sx={(t) => ({
         borderRadius: '20px',
         bgcolor: t.pewa.surface,
@@ -20,7 +22,7 @@ export function OverviewPanel({ title, description, children }: OverviewPanelPro
         p: 2.5,
       })}
     >
-      <Typography variant="titleMedium" component="h2">
+      <Typography id={id} variant="titleMedium" component="h2">
         {title}
       </Typography>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary', mt: 0.5 }}>

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from './context';
+import { closeTopOverlay } from './overlays';
 
 export interface PageStack {
   /**
@@ -22,6 +23,8 @@ interface Entry {
   title: ReactNode;
   actions?: ReactNode;
   render: (close: () => void) => ReactNode;
+  /** Closes this page and those above it. */
+  close: () => void;
   closed: () => void;
   opener: Element | null;
 }
@@ -60,8 +63,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     () => ({
       push: (title, render, options) =>
         new Promise<void>((resolve) => {
+          const depth = current.current.length;
           const entry = {
             id: ++nextId.current,
+            close: () => truncate(depth, false),
             title,
             actions: options?.actions,
             render,
@@ -94,7 +99,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!platform) return;
+    // back closes an open menu, dialog or sheet first, then the top page; at the first screen the
+    // platform leaves the app
     return platform.lifecycle.onBackButton(() => {
+      if (closeTopOverlay()) return true;
       const depth = current.current.length;
       if (depth === 0) return false;
       truncate(depth - 1, false);
@@ -124,21 +132,18 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined} sx={{ display: 'contents' }}>
         {children}
       </Box>
-      {entries.map((entry, index) => {
-        const close = () => truncate(index, false);
-        return (
-          <StackedPage
-            key={entry.id}
-            title={entry.title}
-            actions={entry.actions}
-            top={index === entries.length - 1}
-            level={index}
-            onBack={close}
-          >
-            {entry.render(close)}
-          </StackedPage>
-        );
-      })}
+      {entries.map((entry, index) => (
+        <StackedPage
+          key={entry.id}
+          title={entry.title}
+          actions={entry.actions}
+          top={index === entries.length - 1}
+          level={index}
+          onBack={entry.close}
+        >
+          {entry.render(entry.close)}
+        </StackedPage>
+      ))}
     </PageStackContext.Provider>
   );
 }

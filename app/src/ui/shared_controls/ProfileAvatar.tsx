@@ -1,6 +1,7 @@
 import Avatar from '@mui/material/Avatar';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
+import { usePageLoad } from './usePageLoad';
 
 export interface ProfileAvatarProps {
   backend: AccountBackend;
@@ -12,37 +13,26 @@ export interface ProfileAvatarProps {
 
 /** A member's photo from "profile-photos", or the fallback text in a filled circle. */
 export function ProfileAvatar({ backend, fallback, photoPath, radius }: ProfileAvatarProps) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-
-  useEffect(() => {
-    setUrl(null);
-    setBroken(false);
-    if (!photoPath) return;
-    let current = true;
-    let objectUrl: string | null = null;
-    backend.loadProfilePhoto(photoPath).then(
-      (bytes) => {
-        if (!current || bytes.length === 0) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(objectUrl);
-      },
-      () => {
-        // A missing or unreadable photo shows the fallback; nothing to tell the user.
-      },
-    );
-    return () => {
-      current = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [backend, photoPath]);
+  // A missing or unreadable photo shows the fallback; nothing to tell the user.
+  const photo = usePageLoad(async () => (photoPath ? backend.loadProfilePhoto(photoPath) : null), [backend, photoPath]);
+  const bytes = photo.error === undefined ? photo.data : null;
+  const url = useMemo(() => (bytes?.length ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  // The address whose picture could not be decoded.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const broken = url !== null && brokenUrl === url;
 
   const size = radius * 2;
   return (
     <Avatar
       src={url && !broken ? url : undefined}
       alt=""
-      slotProps={{ img: { onError: () => setBroken(true) } }}
+      slotProps={{ img: { onError: () => setBrokenUrl(url) } }}
       sx={{
         width: size,
         height: size,

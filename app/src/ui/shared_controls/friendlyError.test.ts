@@ -88,6 +88,11 @@ describe('friendlyError', () => {
       'Please choose a stronger password.',
     ],
     ['the first matching rule wins', new Error('church_access_required; too many'), ACCESS],
+    [
+      'a password change from an old session',
+      new AuthApiError('Password update requires reauthentication.', 400, 'reauthentication_needed'),
+      'For your security, please sign in again before changing your password.',
+    ],
   ])('%s', (_, error, sentence) => {
     expect(friendlyError(error)).toBe(sentence);
   });
@@ -107,6 +112,11 @@ describe('friendlyError', () => {
       }),
     ],
     ['"rate" inside other words', new Error('Separate accurate moderators integrate')],
+    [
+      'a database outage, whatever its message says',
+      new BackendError({ message: 'Too many clients: the database is not answering', code: 'PGRST000', status: 503 }),
+    ],
+    ['an auth outage', new AuthApiError('The service is briefly unavailable; try again', 503, 'service_unavailable')],
     ['null', null],
     ['undefined', undefined],
     [

@@ -62,7 +62,18 @@ const TEXT_RULES: readonly (readonly [string | RegExp, string])[] = [
   ['too many', WAIT],
   ['same_password', 'Choose a password different from your current password.'],
   ['weak_password', 'Please choose a stronger password.'],
+  ['reauthentication_needed', 'For your security, please sign in again before changing your password.'],
 ];
+
+/** A service that answered it is briefly unavailable: a network failure, to be tried again. */
+function isUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 503;
+}
+
+/** A sign-in refused because the address is not confirmed yet. */
+export function isEmailNotConfirmed(error: unknown): boolean {
+  return /email[ _]not[ _]confirmed/i.test(textForm(error));
+}
 
 /**
  * The text form of an error: its name and message plus the code and details that service errors carry
@@ -88,6 +99,7 @@ export function friendlyError(error: unknown): string {
   try {
     if (error instanceof FormatError || error instanceof ReadingFailure) return error.message;
     if (error instanceof ChurchException) return CODE_SENTENCES.get(error.error) ?? UNKNOWN_CODE;
+    if (isUnavailable(error)) return LAST_RESORT;
     const text = textForm(error).toLowerCase();
     for (const [rule, sentence] of TEXT_RULES) {
       if (typeof rule === 'string' ? text.includes(rule) : rule.test(text)) return sentence;

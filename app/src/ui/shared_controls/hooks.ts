@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useMemo } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePlatform } from './context';
 
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -38,15 +38,6 @@ export function useBusy(): { busy: boolean; run: <T>(action: () => Promise<T>) =
     [stillShown],
   );
   return { busy, run };
-}
-
-/** Numbers loads so that only the latest one applies its result. */
-export function useGeneration(): { next: () => number; isCurrent: (generation: number) => boolean } {
-  const counter = useRef(0);
-  const next = useCallback(() => ++counter.current, []);
-  const isCurrent = useCallback((generation: number) => generation === counter.current, []);
-  // one object for the page's life, so it can sit in hook dependencies
-  return useMemo(() => ({ next, isCurrent }), [next, isCurrent]);
 }
 
 /** Calls the latest callback every `ms` milliseconds while enabled (every minute by default). */

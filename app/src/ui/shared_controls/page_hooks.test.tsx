@@ -25,18 +25,22 @@ function answers() {
 
 let latest: PageLoad<string> | null = null;
 let latestStillShown: (() => boolean) | null = null;
+const seen = (state: PageLoad<string>, stillShown: () => boolean) => {
+  latest = state;
+  latestStillShown = stillShown;
+};
 
-function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions }) {
+function Probe(props: { load: () => Promise<string>; arg: string; options?: PageLoadOptions<string> }) {
   // The argument is read by the load's owner; a change of it asks for a new answer.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const state = usePageLoad(props.load, [props.arg], props.options);
-  latest = state;
-  latestStillShown = useStillShown();
+  const stillShown = useStillShown();
+  seen(state, stillShown);
   const error = state.error instanceof Error ? state.error.message : '';
   return <p>{`${state.data ?? '-'}|${error || '-'}|${state.loading ? 'loading' : 'idle'}`}</p>;
 }
 
-function mount(load: () => Promise<string>, options?: PageLoadOptions, platform?: MemoryPlatform) {
+function mount(load: () => Promise<string>, options?: PageLoadOptions<string>, platform?: MemoryPlatform) {
   const view = render(
     <PlatformContext.Provider value={platform ?? createMemoryPlatform()}>
       <Probe load={load} arg="a" options={options} />
@@ -112,6 +116,63 @@ describe('usePageLoad', () => {
       },
       expected: 'for b|-|idle',
     },
+    {
+      name: 'a next page extends the answer shown',
+      steps: async ({ answer }) => {
+        await answer(0, 'first');
+        await act(async () => void latest!.extend(async (shown) => `${shown}+more`));
+      },
+      expected: 'first+more|-|idle',
+    },
+    {
+      name: 'a reload supersedes a next page still on its way',
+      steps: async ({ load, answer }) => {
+        await answer(0, 'first');
+        await act(async () => void latest!.extend(() => load()));
+        await act(async () => void latest!.reload());
+        await answer(2, 'fresh');
+        await answer(1, 'first+more');
+      },
+      expected: 'fresh|-|idle',
+    },
+    {
+      name: 'a failed background refresh changes nothing',
+      steps: async ({ answer }) => {
+        await answer(0, 'first');
+        await act(async () => void latest!.refresh());
+        await answer(1, new Error('offline'));
+      },
+      expected: 'first|-|idle',
+    },
+    {
+      name: 'a reload started while a background refresh runs wins',
+      steps: async ({ answer }) => {
+        await answer(0, 'first');
+        await act(async () => void latest!.refresh());
+        await act(async () => void latest!.reload());
+        await answer(2, 'reloaded');
+        await answer(1, 'refreshed');
+      },
+      expected: 'reloaded|-|idle',
+    },
+    {
+      name: 'a load the page waits for still shows when a later refresh fails',
+      steps: async ({ answer }) => {
+        await act(async () => void latest!.refresh());
+        await answer(1, new Error('offline'));
+        await answer(0, 'first');
+      },
+      expected: 'first|-|idle',
+    },
+    {
+      name: 'a succeeding refresh replaces the load the page waited for',
+      steps: async ({ answer }) => {
+        await act(async () => void latest!.refresh());
+        await answer(1, 'refreshed');
+        await answer(0, 'first');
+      },
+      expected: 'refreshed|-|idle',
+    },
   ];
 
   it.each(races)('$name', async (race) => {
@@ -134,9 +195,39 @@ describe('usePageLoad', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the page the next step only for the answer that applies, never after it closed', async () => {
+    const { load, answer } = answers();
+    const settled: string[] = [];
+    const onSettled = (data: string | undefined, error: unknown) =>
+      settled.push(error instanceof Error ? `failed: ${error.message}` : `got ${data}`);
+    const { view } = mount(load, { onSettled });
+    await act(async () => void latest!.reload());
+    await answer(0, 'old');
+    await answer(1, new Error('offline'));
+    await act(async () => void latest!.reload());
+    view.unmount();
+    await answer(2, 'late');
+    expect(settled).toEqual(['failed: offline']);
+  });
+
+  it('folds refreshes asked for while one runs into one more', async () => {
+    const { load, answer } = answers();
+    mount(load);
+    await answer(0, 'first');
+    await act(async () => {
+      for (let i = 0; i < 3; i++) void latest!.refresh();
+    });
+    expect(load).toHaveBeenCalledTimes(2);
+    await answer(1, 'second');
+    expect(load).toHaveBeenCalledTimes(3);
+    await answer(2, 'third');
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(shown()).toBe('third|-|idle');
+  });
+
   const repeats: {
     name: string;
-    options: PageLoadOptions;
+    options: PageLoadOptions<string>;
     trigger: (p: MemoryPlatform) => Promise<void>;
     calls: number;
   }[] = [

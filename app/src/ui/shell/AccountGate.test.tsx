@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { accountService, membershipRow, profileRow, type AccountRecords } from '../../test/account_service';
-import { json, testGateway, type Handler } from '../../test/fake_backend';
+import { json, sessionReply, testGateway, type Handler } from '../../test/fake_backend';
 import { FakeRealtimeSocket } from '../../test/fake_realtime';
 import { PewaApp } from '../app/PewaApp';
 
@@ -39,6 +39,29 @@ async function showGate(records: AccountRecords, extra: Handler = noFeed) {
 const flush = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 describe('AccountGate', () => {
+  it('without a network and with an expired token shows the error page at once, still signed in', async () => {
+    let online = false;
+    const platform = createMemoryPlatform();
+    const gateway = await testGateway(
+      accountService({ profile: profileRow(), church: null }, (r) => {
+        if (r.path === '/auth/v1/token' && r.query.get('grant_type') === 'password') {
+          const reply = sessionReply(true);
+          return json({ ...reply, expires_in: 1, expires_at: Math.floor(Date.now() / 1000) - 60 });
+        }
+        if (r.path === '/auth/v1/token' && !online) throw new TypeError('Failed to fetch');
+        return noFeed(r);
+      }),
+      { platform, restoreTimeoutMs: 300 },
+    );
+    render(<PewaApp backend={gateway.backend} startupError={null} platform={platform} />);
+    expect(await screen.findByRole('heading', { name: 'Let’s try that again' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(gateway.backend.session?.emailConfirmed).toBe(true);
+    online = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+  });
+
   it('shows the error page when the account cannot load, and "Try again" loads it', async () => {
     let failing = true;
     await showGate(
@@ -88,6 +111,25 @@ describe('AccountGate', () => {
     await flush();
     expect(screen.getByText('Newer Moab')).toBeTruthy();
     expect(screen.queryByText('Older Moab')).toBeNull();
+  });
+
+  it('a failed background refresh leaves the shell; a failed reload shows the error page', async () => {
+    const held = heldProfiles();
+    const { platform } = await showGate({ profile: profileRow(), church: null }, (r) => noFeed(r) ?? held.handler(r));
+    await held.answer(0, json([profileRow()]));
+    await userEvent.click(await screen.findByRole('tab', { name: 'Profile' }));
+
+    act(() => platform.foreground());
+    await held.answer(1, json({ message: 'down' }, 500));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'My profile' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Let’s try that again' })).toBeNull();
+
+    // A saved profile asks the gate to reload; that load failing is shown.
+    await userEvent.click(screen.getByRole('button', { name: 'Edit profile' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save profile' }));
+    await held.answer(2, json({ message: 'down' }, 500));
+    expect(await screen.findByRole('heading', { name: 'Let’s try that again' })).toBeTruthy();
   });
 
   it('folds any number of refresh requests during a refresh into one more', async () => {

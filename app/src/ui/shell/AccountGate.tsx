@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { ChurchConnection, Profile } from '../../models/account';
 import { useBackend } from '../shared_controls/context';
 import { friendlyError } from '../shared_controls/friendlyError';
-import { useForeground, useStillShown } from '../shared_controls/hooks';
+import { useForeground } from '../shared_controls/hooks';
+import { usePageLoad } from '../shared_controls/usePageLoad';
 import { PageContent } from '../shared_controls/PageContent';
 import { useSnackbar } from '../shared_controls/Snackbar';
 import { BrandSplash } from '../theme/BrandSplash';
@@ -16,92 +17,43 @@ interface Account {
   membership: ChurchConnection | null;
 }
 
-/** What the current load shows: the last good account stays on screen while a new load runs. */
-type View =
-  | { status: 'running'; account: Account | null }
-  | { status: 'done'; account: Account }
-  | { status: 'failed' };
-
 export interface AccountGateProps {
   themeMode: ThemeMode;
   onThemeMode: (mode: ThemeMode) => void;
 }
 
 /**
- * Loads the confirmed user's profile and membership and shows the shell. It refreshes quietly when the
- * membership changes on the server and when the app returns to the foreground; of overlapping loads
- * only the newest result is applied.
+ * Restores the confirmed user's session, loads the profile and membership and shows the shell. It
+ * refreshes quietly when the membership changes on the server and when the app returns to the
+ * foreground; of overlapping loads only the newest result is applied.
  */
 export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
   const backend = useBackend();
   const showMessage = useSnackbar();
-  const stillShown = useStillShown();
-  const [view, setView] = useState<View>({ status: 'running', account: null });
-  // Loads started so far; a background result applies only when no load started after it.
-  const generation = useRef(0);
-  // The load whose result the screen waits for.
-  const currentLoad = useRef(0);
-  const refresh = useRef({ running: false, again: false });
-
-  const loadAccount = useCallback(async (): Promise<Account> => {
+  const account = usePageLoad(async (): Promise<Account> => {
+    // Restoring the stored session (an expired token is refreshed) is part of the load, so the splash
+    // shows at once and a phone without a network gets the error page, still signed in.
+    await backend.restoreSession();
     const profile = await backend.loadProfile();
     const membership = await backend.loadChurch();
     return { profile, membership };
   }, [backend]);
-
-  const reload = useCallback(() => {
-    const load = ++generation.current;
-    currentLoad.current = load;
-    setView((v) => ({ status: 'running', account: v.status === 'failed' ? null : v.account }));
-    loadAccount().then(
-      (account) => {
-        if (stillShown() && currentLoad.current === load) setView({ status: 'done', account });
-      },
-      (error: unknown) => {
-        console.debug('The account could not be loaded.', error);
-        if (stillShown() && currentLoad.current === load) setView({ status: 'failed' });
-      },
-    );
-  }, [loadAccount, stillShown]);
-
-  const refreshMembership = useCallback(async (): Promise<void> => {
-    const state = refresh.current;
-    if (state.running) {
-      state.again = true;
-      return;
-    }
-    state.running = true;
-    const load = ++generation.current;
-    try {
-      const account = await loadAccount();
-      if (stillShown() && generation.current === load) {
-        currentLoad.current = load;
-        setView({ status: 'done', account });
-      }
-    } catch {
-      // Quiet by design: the screen keeps what it shows.
-    }
-    state.running = false;
-    if (state.again && stillShown()) {
-      state.again = false;
-      await refreshMembership();
-    }
-  }, [loadAccount, stillShown]);
+  const { refresh, reload } = account;
 
   useEffect(() => {
-    reload();
-  }, [reload]);
+    if (account.error !== undefined) console.debug('The account could not be loaded.', account.error);
+  }, [account.error]);
 
   useEffect(
     () =>
       backend.churchMembershipChanges.subscribe(
-        () => void refreshMembership(),
+        () => void refresh(),
         (error) => console.debug('Live membership updates temporarily unavailable.', error),
       ),
-    [backend, refreshMembership],
+    [backend, refresh],
   );
 
-  useForeground(() => void refreshMembership());
+  useForeground(() => void refresh());
 
   const signOut = async () => {
     try {
@@ -111,18 +63,21 @@ export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
     }
   };
 
-  if (view.status !== 'failed' && view.account) {
+  // A failed foreground load shows the error page, also over an earlier result; trying again shows
+  // the splash.
+  const failed = account.error !== undefined && !account.loading;
+  if (account.error === undefined && account.data) {
     return (
       <AppShell
-        profile={view.account.profile}
-        membership={view.account.membership}
+        profile={account.data.profile}
+        membership={account.data.membership}
         themeMode={themeMode}
         onThemeMode={onThemeMode}
-        reload={reload}
+        reload={() => void reload()}
       />
     );
   }
-  if (view.status === 'failed') {
+  if (failed) {
     return (
       <PageContent
         eyebrow="Your account"
@@ -130,7 +85,7 @@ export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
         description="We couldn’t load your profile. Check your connection or the database setup."
       >
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-          <Button variant="contained" onClick={reload}>
+          <Button variant="contained" onClick={() => void reload()}>
             Try again
           </Button>
           <Button variant="text" onClick={() => void signOut()}>

@@ -26,8 +26,10 @@ export function CrossFade({ id, children }: { id: string; children: ReactNode })
   const committed = useRef<ReactNode>(children);
 
   if (current.id !== id) {
-    // Adjusted while drawing, so the old page is never dropped and created again in between.
+    // Adjusted while drawing, so the old page is never dropped and created again in between; the page
+    // it freezes is the one last committed, which only a ref can hold.
     setCurrent({ id, key: current.key + 1 });
+    // eslint-disable-next-line react-hooks/refs
     setLeaving(reducedMotion ? [] : [...leaving, { ...current, node: committed.current }]);
   }
 

@@ -1,0 +1,20 @@
+// Menus, dialogs and sheets: the library's modals, and sheets of our own that are marked as modal dialogs.
+const OVERLAYS = '.MuiModal-root:not(.MuiModal-hidden), [role="dialog"][aria-modal="true"]';
+
+/**
+ * Closes the topmost open menu, dialog or bottom sheet as its Escape key does, and tells whether there
+ * was one. Every such overlay closes on Escape (or stays open when it may not close now), so the phone's
+ * back button needs no list of them. The newest overlay is the last in the document: portals are
+ * appended to its end.
+ */
+export function closeTopOverlay(doc: Document = document): boolean {
+  const open = [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter((el) => {
+    const modal = el.parentElement?.closest('.MuiModal-root');
+    // a library dialog's inner element belongs to its modal, which is asked instead
+    return !modal;
+  });
+  const top = open.at(-1);
+  if (!top) return false;
+  top.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+  return true;
+}
