@@ -220,7 +220,7 @@ step('the phone’s back button closes a menu, then a page, then a sheet, in tha
   await heading(page, 'We’re here to help').waitFor({ state: 'detached' });
   await heading(page, 'My profile').waitFor();
 
-  await button(page, 'Notifications').click();
+  await page.getByRole('banner').getByRole('button', { name: 'Notifications', exact: true }).click();
   await page.getByRole('dialog').waitFor();
   await back();
   await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -170,7 +170,10 @@ step('approval turns the waiting page active without a reload', async () => {
   const admin = maria.page;
   await button(admin, 'Back').click();
   await admin.getByRole('heading', { name: 'My Church', level: 1 }).waitFor({ state: 'detached' });
-  await admin.getByRole('button', { name: /^Notifications/ }).click();
+  await admin
+    .getByRole('banner')
+    .getByRole('button', { name: /^Notifications/ })
+    .click();
   await button(admin, 'Review requests').click();
   await admin.getByRole('heading', { name: 'Join requests', level: 1 }).waitFor();
   const row = admin.getByRole('listitem').filter({ hasText: `${TOMAS.first} ${TOMAS.last}` });

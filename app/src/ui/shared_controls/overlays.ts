@@ -8,11 +8,13 @@ const OVERLAYS = '.MuiModal-root:not(.MuiModal-hidden), [role="dialog"][aria-mod
  * appended to its end.
  */
 export function closeTopOverlay(doc: Document = document): boolean {
-  const open = [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter((el) => {
-    const modal = el.parentElement?.closest('.MuiModal-root');
-    // a library dialog's inner element belongs to its modal, which is asked instead
-    return !modal;
-  });
+  const open = [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter(
+    (el) =>
+      // a library dialog's inner element belongs to its modal, which is asked instead
+      !el.parentElement?.closest('.MuiModal-root') &&
+      // hidden from the reader: a modal already closing, or an overlay under a page opened above it
+      !el.closest('[aria-hidden="true"]'),
+  );
   const top = open.at(-1);
   if (!top) return false;
   top.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
