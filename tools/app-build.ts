@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 export const appDir = path.join(repo, 'app');
@@ -54,6 +55,30 @@ export interface BuildResult {
   output: string;
 }
 
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file worth compressing, once, so
+ * the server sends what the client accepts without compressing per request.
+ */
+export function precompress(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const data = fs.readFileSync(file);
+    if (data.length < 1024) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: 9 });
+    if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
+    if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
+  }
+}
+
 /** Builds into `outDir`, replacing what was there. */
 export function buildApp(outDir: string, env: NodeJS.ProcessEnv = process.env): BuildResult {
   const stamp = sourceStamp(env);
@@ -64,7 +89,8 @@ export function buildApp(outDir: string, env: NodeJS.ProcessEnv = process.env): 
   });
   const output = `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}`;
   if (r.status !== 0) return { ok: false, output };
-  fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: stamp }));
+  precompress(outDir);
+  fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: stamp, compressed: true }));
   return { ok: true, output };
 }
 
@@ -76,7 +102,16 @@ export function buildAppIfChanged(
   outDir: string = defaultBuildDir,
   env: NodeJS.ProcessEnv = process.env,
 ): 'current' | 'built' | BuildResult {
-  if (builtStamp(outDir) === sourceStamp(env)) return 'current';
+  if (builtStamp(outDir) === sourceStamp(env)) {
+    // a build made before its files were precompressed gets its compressed copies now
+    const stampFile = path.join(outDir, STAMP);
+    const kept = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { compressed?: boolean };
+    if (!kept.compressed) {
+      precompress(outDir);
+      fs.writeFileSync(stampFile, JSON.stringify({ ...kept, compressed: true }));
+    }
+    return 'current';
+  }
   const cache = path.join(repo, 'node_modules', '.cache');
   fs.mkdirSync(cache, { recursive: true });
   const next = fs.mkdtempSync(path.join(cache, 'pewa-app-build-'));

@@ -2,8 +2,10 @@
 // app's build up to date when its sources changed, then runs the server.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../server/src/config.ts';
 import { buildAppIfChanged, defaultBuildDir } from './app-build.ts';
+import { serverBundle } from './server-bundle.ts';
 import { dataFolderHolder, networkAddresses, networkNote } from './start-checks.ts';
 
 function main(): void {
@@ -38,4 +40,12 @@ function main(): void {
 }
 
 main();
-await import('../server/src/main.ts');
+let server = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
+try {
+  server = await serverBundle();
+} catch (e) {
+  console.error(
+    `The server could not be compiled ahead (${e instanceof Error ? e.message : e}); it starts from its sources.`,
+  );
+}
+await import(pathToFileURL(server).href);

@@ -1,10 +1,11 @@
-// How much JavaScript the sign-in screen needs, and how soon its form is usable on a slow phone
-// (headless Chromium, CPU slowed four times). Writes bench/app-signin.md at the repository root.
+// How much the sign-in screen transfers (compressed, as served) before its form works, and how soon
+// the form is usable on a slow phone: headless Chromium, CPU slowed four times, a throttled phone
+// network. Writes bench/app-signin.md at the repository root.
 //   npm run bench:app            (PEWA_BENCH_RUNS=N for more or fewer runs; default 9)
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { buildApp, repo } from '../support/app-build.ts';
 import { CHROMIUM_ARGS, launchChromium } from '../support/browser.ts';
@@ -12,13 +13,15 @@ import { startPewa } from '../support/server.ts';
 
 const RUNS = Number(process.env.PEWA_BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
-const TARGET_GZIP_KB = 250;
-const TARGET_MS = 1500;
+const TARGET_KB = 150;
+const TARGET_MS = 2000;
+// a slow phone network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const OUT = path.join(repo, 'bench/app-signin.md');
 
 declare global {
   interface Window {
-    __signInReady?: { ms: number; scripts: string[] };
+    __signInReady?: { ms: number; scripts: string[]; bytes: number };
   }
 }
 
@@ -41,12 +44,12 @@ const watchForSignInForm = `(() => {
   const observer = new MutationObserver(() => {
     if (window.__signInReady || !ready()) return;
     const ms = performance.now();
-    const scripts = performance
-      .getEntriesByType('resource')
-      .map((e) => e.name)
-      .filter((name) => new URL(name).pathname.endsWith('.js'));
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+    const scripts = entries.map((e) => e.name).filter((name) => new URL(name).pathname.endsWith('.js'));
     for (const s of document.querySelectorAll('script[src]')) scripts.push(s.src);
-    window.__signInReady = { ms, scripts: [...new Set(scripts)] };
+    // bodies as they came over the wire, compressed or not
+    const bytes = entries.reduce((n, e) => n + (e.encodedBodySize || 0), 0);
+    window.__signInReady = { ms, scripts: [...new Set(scripts)], bytes };
     observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
@@ -59,6 +62,8 @@ async function oneRun(browser: Browser, url: string) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await page.addInitScript({ content: watchForSignInForm });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__signInReady !== undefined, null, { timeout: 60_000 });
@@ -72,6 +77,19 @@ async function oneRun(browser: Browser, url: string) {
   }
 }
 
+/** The bytes of a response body as the server sends it for this Accept-Encoding. */
+function servedSize(url: string, accept: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': accept } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      })
+      .on('error', reject);
+  });
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -83,44 +101,50 @@ async function main() {
   const pewa = await startPewa(build);
   const browser = await launchChromium();
   try {
-    const runs: { ms: number; scripts: string[] }[] = [];
+    const runs: { ms: number; scripts: string[]; bytes: number }[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, pewa.appUrl));
 
     const scripts = [...new Set(runs.flatMap((r) => r.scripts))].sort();
     const sizes = await Promise.all(
       scripts.map(async (url) => {
-        const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-        return { name: new URL(url).pathname, raw: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length };
+        const body = Buffer.from(
+          await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer(),
+        );
+        const served = await servedSize(url, 'br, gzip');
+        return { name: new URL(url).pathname, raw: body.length, ...served };
       }),
     );
-    const totalGzip = sizes.reduce((n, s) => n + s.gzip, 0);
+    const totalServed = sizes.reduce((n, s) => n + s.bytes, 0);
     const totalRaw = sizes.reduce((n, s) => n + s.raw, 0);
+    const transferred = median(runs.map((r) => r.bytes));
     const times = runs.map((r) => r.ms);
     const mid = median(times);
     const kb = (n: number) => (n / 1024).toFixed(1);
     const verdict = (ok: boolean) => (ok ? 'within target' : '**over target**');
 
-    const report = `# Sign-in screen: JavaScript size and time to an interactive form
+    const report = `# Sign-in screen: what is transferred before the form works, and the time to an interactive form
 
 Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
 - Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}
 - Browser: ${browser.version()} (Debian's Chromium, headless, ${CHROMIUM_ARGS.join(' ')})
-- Web app: production build (\`vite build\`), served by the real server at \`/app/\` from loopback, uncompressed
-- CPU slowed ${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`), network not throttled; a fresh browser context
-  (empty cache and storage) for each of ${RUNS} runs
+- Web app: production build (\`vite build\`, precompressed), served by the real server at \`/app/\` from loopback
+- CPU slowed ${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`), network throttled to 1.6 Mbit/s down, 750 kbit/s up,
+  150 ms latency (CDP \`Network.emulateNetworkConditions\`); a fresh browser context (empty cache and storage) for each
+  of ${RUNS} runs
 
-## JavaScript loaded before the form is interactive
+## What the phone downloads before the form is interactive
 
-Every script the page had loaded when the form became usable, gzipped here (level 9) since the server sends them
-uncompressed.
+Every script the page had loaded when the form became usable, as the server sends it to a browser that accepts
+brotli and gzip.
 
-| Script | Size | Gzipped |
+| Script | Size | As served |
 |---|---:|---:|
-${sizes.map((s) => `| \`${s.name}\` | ${kb(s.raw)} KB | ${kb(s.gzip)} KB |`).join('\n')}
-| **Total** | ${kb(totalRaw)} KB | **${kb(totalGzip)} KB** |
+${sizes.map((s) => `| \`${s.name}\` | ${kb(s.raw)} KB | ${kb(s.bytes)} KB (${s.encoding}) |`).join('\n')}
+| **Total** | ${kb(totalRaw)} KB | **${kb(totalServed)} KB** |
 
-Target ≤ ${TARGET_GZIP_KB} KB gzipped: ${verdict(totalGzip <= TARGET_GZIP_KB * 1024)}.
+All response bodies the page had received by then (the page itself, scripts, styles, settings; median of the runs):
+**${kb(transferred)} KB**. Target ≤ ${TARGET_KB} KB: ${verdict(transferred <= TARGET_KB * 1024)}.
 
 ## Time from navigation to an interactive sign-in form
 

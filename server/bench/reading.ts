@@ -1,6 +1,8 @@
 // The daily reading as members open it:
 //  1. reading_dashboard on PostgreSQL for a church of 100 or 5,000 members with 30 or 730 days
-//     of history (bulk-seeded), directly on the engine as the member and through the server.
+//     of history (bulk-seeded), directly on the engine as the member and through the server. Every
+//     size is seeded first, then the sizes are timed in interleaved rounds, for members spread over
+//     the whole church.
 //  2. the bible function serving a shipped chapter through the server, on PGlite and PostgreSQL.
 //   npm run bench:reading       (part 1 and the PostgreSQL half of part 2 need PEWA_BENCH_DATABASE_URL)
 // PEWA_BENCH_READING_SIZES=100x30,5000x730 picks the sizes; PEWA_BENCH_CALLS the calls per figure.
@@ -10,8 +12,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
-import { asCaller } from '../src/db/caller.ts';
+import { queryAsCaller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
@@ -141,73 +144,149 @@ interface DashboardRow {
   server: Figures;
 }
 
-async function benchDashboard(adminUrl: string, members: number, days: number): Promise<DashboardRow> {
-  return withDatabase(adminUrl, async (dbUrl) => {
-    const engine = await openPostgres(dbUrl, 4);
-    const child: { proc?: ChildProcess } = {};
-    try {
-      await migrate(engine, projectDir);
-      const t0 = performance.now();
-      const { users } = await seed(engine, members, days);
-      const seedSecs = (performance.now() - t0) / 1000;
-      const rows = Number(
-        (await engine.query<{ n: string }>(`select count(*) as n from public.reading_assignments`)).rows[0]!.n,
-      );
-      const secret = crypto.randomBytes(32).toString('hex');
-      const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
-      const started = await startChild({
-        PEWA_PROJECT_DIR: projectDir,
-        PEWA_DATA_DIR: dataDir,
-        PEWA_PORT: String(30000 + Math.floor(Math.random() * 20000)),
-        PEWA_JWT_SECRET: secret,
-        PEWA_PUBLISHABLE_KEY: apikey,
-        PEWA_DATABASE_URL: dbUrl,
-        PEWA_DB_POOL_SIZE: '8',
-        // the first call of the day is what is timed, so the daily job must not write it first
-        PEWA_SCHEDULED_JOBS: 'off',
-      });
-      child.proc = started.child;
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = poster(started.url, apikey, agent);
-      const direct = async (id: string) => {
-        const { caller } = memberToken(id, secret);
-        await asCaller(engine, caller, (tx) => tx.query('select public.reading_dashboard() as d'));
-      };
-      const viaServer = async (id: string) => {
-        await post('/rest/v1/rpc/reading_dashboard', memberToken(id, secret).token, {});
-      };
-      const check = JSON.parse(await post('/rest/v1/rpc/reading_dashboard', memberToken(users[0]!, secret).token, {}));
-      if (check.status !== 'ready' || check.readings.length !== 1) throw new Error(`unexpected dashboard: ${check}`);
+const ROUNDS = 5;
 
-      // first call of the day writes today's assignment; distinct members for each path
-      const shuffled = [...users.slice(1)].sort(() => Math.random() - 0.5);
-      const firstN = Math.min(FIRST_CALLS, Math.floor(shuffled.length / 2));
-      const firstDirect = shuffled.slice(0, firstN);
-      const firstServer = shuffled.slice(firstN, 2 * firstN);
-      const directFirst = figures(await timeEach(firstDirect, direct));
-      const serverFirst = figures(await timeEach(firstServer, viaServer));
-      const seen = [...firstDirect, ...firstServer];
-      await timeEach(pick(seen, WARMUP), direct);
-      await timeEach(pick(seen, WARMUP), viaServer);
-      const directSteady = figures(await timeEach(pick(seen, CALLS), direct));
-      const serverSteady = figures(await timeEach(pick(seen, CALLS), viaServer));
-      agent.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      return {
-        size: `${members} members x ${days} days`,
-        seedSecs,
-        rows,
-        directFirst,
-        serverFirst,
-        direct: directSteady,
-        server: serverSteady,
-      };
-    } finally {
-      child.proc?.kill('SIGTERM');
-      await engine.close();
+interface Prepared {
+  members: number;
+  days: number;
+  seedSecs: number;
+  rows: number;
+  users: string[];
+  direct: (id: string) => Promise<void>;
+  viaServer: (id: string) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** A seeded database of its own and a server on it. */
+async function prepare(adminUrl: string, members: number, days: number): Promise<Prepared> {
+  const name = `pewa_bench_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  const dbUrl = u.toString();
+  const engine = await openPostgres(dbUrl, 4);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
+  const child: { proc?: ChildProcess } = {};
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const close = async () => {
+    agent.destroy();
+    child.proc?.kill('SIGTERM');
+    await engine.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  };
+  try {
+    await migrate(engine, projectDir);
+    const t0 = performance.now();
+    const { users } = await seed(engine, members, days);
+    const seedSecs = (performance.now() - t0) / 1000;
+    const rows = Number(
+      (await engine.query<{ n: string }>(`select count(*) as n from public.reading_assignments`)).rows[0]!.n,
+    );
+    const secret = crypto.randomBytes(32).toString('hex');
+    const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
+    const started = await startChild({
+      PEWA_PROJECT_DIR: projectDir,
+      PEWA_DATA_DIR: dataDir,
+      PEWA_JWT_SECRET: secret,
+      PEWA_PUBLISHABLE_KEY: apikey,
+      PEWA_DATABASE_URL: dbUrl,
+      PEWA_DB_POOL_SIZE: '8',
+      // the first call of the day is what is timed, so the daily job must not write it first
+      PEWA_SCHEDULED_JOBS: 'off',
+    });
+    child.proc = started.child;
+    const post = poster(started.url, apikey, agent);
+    const direct = async (id: string) => {
+      const { caller } = memberToken(id, secret);
+      await queryAsCaller(engine, caller, { sql: 'select public.reading_dashboard() as d' });
+    };
+    const viaServer = async (id: string) => {
+      await post('/rest/v1/rpc/reading_dashboard', memberToken(id, secret).token, {});
+    };
+    const check = JSON.parse(await post('/rest/v1/rpc/reading_dashboard', memberToken(users[0]!, secret).token, {}));
+    if (check.status !== 'ready' || check.readings.length !== 1) throw new Error(`unexpected dashboard: ${check}`);
+    return { members, days, seedSecs, rows, users, direct, viaServer, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+interface Timed {
+  directFirst: number[];
+  serverFirst: number[];
+  direct: number[];
+  server: number[];
+}
+
+/**
+ * Every size is seeded before anything is timed; then the sizes take turns in short rounds, so the
+ * machine's drift falls on all of them. The steady calls go to members spread over the whole church.
+ */
+async function benchDashboards(adminUrl: string): Promise<DashboardRow[]> {
+  const sizes: Prepared[] = [];
+  try {
+    for (const [members, days] of SIZES) {
+      const p = await prepare(adminUrl, members, days);
+      sizes.push(p);
+      console.log(`seeded ${members} members x ${days} days: ${p.rows} assignments in ${p.seedSecs.toFixed(1)} s`);
     }
-  });
+    const timed = new Map<Prepared, Timed>(
+      sizes.map((p) => [p, { directFirst: [], serverFirst: [], direct: [], server: [] }]),
+    );
+    // first call of the day writes today's assignment; distinct members for each path
+    const firsts = new Map<Prepared, { direct: string[]; server: string[]; rest: string[] }>();
+    for (const p of sizes) {
+      const shuffled = [...p.users.slice(1)].sort(() => Math.random() - 0.5);
+      const firstN = Math.min(FIRST_CALLS, Math.floor(shuffled.length / 2));
+      firsts.set(p, {
+        direct: shuffled.slice(0, firstN),
+        server: shuffled.slice(firstN, 2 * firstN),
+        rest: shuffled.slice(2 * firstN),
+      });
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const p of sizes) {
+        const f = firsts.get(p)!;
+        const t = timed.get(p)!;
+        const share = (xs: string[]) => xs.filter((_, i) => i % ROUNDS === round);
+        t.directFirst.push(...(await timeEach(share(f.direct), p.direct)));
+        t.serverFirst.push(...(await timeEach(share(f.server), p.viaServer)));
+      }
+    }
+    // everyone else opens the day too (untimed), so the steady calls can go to any member
+    for (const p of sizes) {
+      const rest = firsts.get(p)!.rest;
+      for (let i = 0; i < rest.length; i += 16) await Promise.all(rest.slice(i, i + 16).map(p.direct));
+      await timeEach(pick(p.users, WARMUP), p.direct);
+      await timeEach(pick(p.users, WARMUP), p.viaServer);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const p of sizes) {
+        const t = timed.get(p)!;
+        t.direct.push(...(await timeEach(pick(p.users, Math.ceil(CALLS / ROUNDS)), p.direct)));
+        t.server.push(...(await timeEach(pick(p.users, Math.ceil(CALLS / ROUNDS)), p.viaServer)));
+      }
+    }
+    return sizes.map((p) => {
+      const t = timed.get(p)!;
+      return {
+        size: `${p.members} members x ${p.days} days`,
+        seedSecs: p.seedSecs,
+        rows: p.rows,
+        directFirst: figures(t.directFirst),
+        serverFirst: figures(t.serverFirst),
+        direct: figures(t.direct),
+        server: figures(t.server),
+      };
+    });
+  } finally {
+    for (const p of sizes) await p.close();
+  }
 }
 
 async function benchBible(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<{ first: number; steady: Figures }> {
@@ -274,10 +353,8 @@ async function main(): Promise<void> {
     .join(' ')}`;
   console.log(machine);
   if (pgUrl) {
-    const rows: DashboardRow[] = [];
-    for (const [members, days] of SIZES) {
-      const r = await benchDashboard(pgUrl, members, days);
-      rows.push(r);
+    const rows = await benchDashboards(pgUrl);
+    for (const r of rows) {
       console.log(
         `reading_dashboard ${r.size.padEnd(24)} (${r.rows} assignments, seeded in ${r.seedSecs.toFixed(1)} s)\n` +
           `  first call  direct ${show(r.directFirst)} | server ${show(r.serverFirst)}\n` +

@@ -10,20 +10,48 @@ import { signJwt } from '../src/keys.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
-export function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+function startOnce(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/main.ts')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        ...(process.env.PEWA_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+        '--import',
+        'tsx',
+        path.join(repo, 'server/src/main.ts'),
+      ],
+      {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
+    let err = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening on (\S+)/.exec(out);
       if (m) resolve({ child, url: m[1]! });
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stderr!.on('data', (d: Buffer) => {
+      err += d.toString();
+      process.stderr.write(d);
+    });
+    child.on('exit', (code) =>
+      reject(Object.assign(new Error(`server exited with ${code}`), { taken: /EADDRINUSE/.test(err) })),
+    );
   });
+}
+
+/** The server as a child process, on a random port that is tried again when another process holds it. */
+export async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = String(30000 + Math.floor(Math.random() * 20000));
+    try {
+      return await startOnce({ ...env, PEWA_PORT: port });
+    } catch (e) {
+      if (!(e as { taken?: boolean }).taken || attempt >= 10) throw e;
+    }
+  }
 }
 
 export function poster(url: string, apikey: string, agent: http.Agent) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { randomToken } from './keys.ts';
@@ -25,6 +26,8 @@ export interface Config {
   projectDir: string;
   /** Connections to PostgreSQL this process keeps open at most. */
   dbPoolSize: number;
+  /** Server processes sharing the port (PostgreSQL only; the embedded database has one connection). */
+  workers: number;
   /** Built web app served at /app/, when present. */
   appDir: string;
   /** Access tokens live this long (seconds). */
@@ -92,6 +95,19 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
   };
 }
 
+// beyond this many processes the database, not the server, is what a request waits for
+const MAX_DEFAULT_WORKERS = 8;
+
+function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): number {
+  if (!databaseUrl) return 1;
+  const given = env.PEWA_WORKERS;
+  if (given === undefined || given === '') return Math.max(1, Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS));
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new Error(`PEWA_WORKERS must be a number of processes from 1 to 256, not "${given}".`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   env = loadDotEnv(path.join(process.cwd(), '.env'), env);
   const host = overrides.host ?? env.PEWA_HOST ?? '127.0.0.1';
@@ -129,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     projectDir: overrides.projectDir ?? path.resolve(env.PEWA_PROJECT_DIR || path.join(repoRoot, 'supabase')),
     appDir: overrides.appDir ?? path.resolve(env.PEWA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dbPoolSize: overrides.dbPoolSize ?? Number(env.PEWA_DB_POOL_SIZE || 20),
+    workers: overrides.workers ?? workerCount(env, overrides.databaseUrl ?? (env.PEWA_DATABASE_URL || undefined)),
     jwtExpiry: overrides.jwtExpiry ?? 3600,
     maxBodyBytes: overrides.maxBodyBytes ?? 8 * 1024 * 1024,
     headerTimeoutMs: overrides.headerTimeoutMs ?? Number(env.PEWA_HEADER_TIMEOUT_MS || 20_000),

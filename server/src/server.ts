@@ -8,7 +8,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
 import { HttpError, send, sendJson } from './http/reply.ts';
-import { createMailer } from './mail/mailer.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
 import { restError } from './rest/errors.ts';
 import { authError } from './auth/errors.ts';
 import type { Socket } from 'node:net';
@@ -24,6 +24,7 @@ import { createFunctionsService } from './functions/service.ts';
 import { createRealtime } from './realtime/service.ts';
 import { startScheduledJobs } from './jobs/scheduler.ts';
 import { PUSH_PATH, servePushListing, startPushSender } from './jobs/push.ts';
+import { copyTemplate, freshDataDir, keepTemplate, templateFolder } from './db/template.ts';
 
 // Server functions build official clients, whose realtime part needs a global WebSocket (absent on Node 20).
 if (!('WebSocket' in globalThis)) (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -38,6 +39,8 @@ export interface PewaServer {
 export interface StartOptions {
   /** Use this engine instead of opening one from the configuration (tests). */
   engine?: Engine;
+  /** Use this mailer instead of one made from the configuration (a worker shares its mailbox). */
+  mailer?: Mailer;
 }
 
 export async function openEngine(config: Config): Promise<Engine> {
@@ -47,6 +50,10 @@ export async function openEngine(config: Config): Promise<Engine> {
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<PewaServer> {
+  // a fresh embedded folder starts as a copy of its migration set's migrated database, when there is one
+  const copy =
+    !opts.engine && !config.databaseUrl && freshDataDir(config.dataDir) ? templateFolder(config.projectDir) : null;
+  const copied = copy ? copyTemplate(copy, config.dataDir) : false;
   const engine = opts.engine ?? (await openEngine(config));
   try {
     await migrate(engine, config.projectDir);
@@ -54,7 +61,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await engine.close();
     throw e;
   }
-  const mail = createMailer(config.smtpUrl);
+  // the copy for the next fresh folder: the database as migrated, before any request changed it
+  if (copy && !copied) await keepTemplate(copy, config.dataDir, () => engine.exec('checkpoint'));
+  const mail = opts.mailer ?? createMailer(config.smtpUrl);
   const services: Services = {
     config,
     engine,
@@ -115,7 +124,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       }
       if (p === '/') return send(res, 302, null, { location: '/app/' });
       if (p === '/app') return send(res, 301, null, { location: '/app/' });
-      if (p.startsWith('/app/')) return serveApp(config, req, res, p.slice('/app/'.length));
+      if (p.startsWith('/app/')) return await serveApp(config, req, res, p.slice('/app/'.length));
       if (p === '/.well-known/assetlinks.json' && req.method === 'GET') return serveAssetLinks(config, res);
       if (p === '/health') {
         if (await engine.health()) return sendJson(res, 200, { ok: true });

@@ -40,15 +40,39 @@ const types: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The encodings a client accepts, best first among those a build carries (brotli, gzip). */
+export function acceptedEncodings(header: string | undefined): ('br' | 'gzip')[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim());
+    const weight = params.find((p) => p.startsWith('q='));
+    const value = weight === undefined ? 1 : Number(weight.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((e) => of(e) > 0).sort((a, b) => of(b) - of(a));
+}
+
+async function fileAt(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
+
 /** Serves the built web app under /app/; unknown paths get index.html so links into the app work. */
-export function serveApp(config: Config, req: IncomingMessage, res: ServerResponse, rel: string): void {
+export async function serveApp(config: Config, req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
   if (rel === APP_SETTINGS_PATH) {
     // read per request: a server on port 0 learns its address only once it listens
     return sendJson(res, 200, appSettings(config), { 'cache-control': 'no-store' });
   }
   const root = path.resolve(config.appDir);
   const index = path.join(root, 'index.html');
-  if (!fs.existsSync(index)) {
+  if (!(await fileAt(index))) {
     send(res, 404, 'The web app has not been built. Run "npm run build" first.', {
       'content-type': 'text/plain; charset=utf-8',
     });
@@ -62,13 +86,25 @@ export function serveApp(config: Config, req: IncomingMessage, res: ServerRespon
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   const inside = file === root || file.startsWith(root + path.sep);
-  const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : index;
+  const target = inside && (await fileAt(file)) ? file : index;
   const ext = path.extname(target);
   const immutable = target !== index && /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg)$/.test(target);
-  const headers = {
+  const headers: Record<string, string> = {
     'content-type': types[ext] ?? 'application/octet-stream',
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  let body = target;
+  if (COMPRESSIBLE.test(target)) {
+    headers.vary = 'accept-encoding';
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const packed = `${target}.${encoding === 'br' ? 'br' : 'gz'}`;
+      if (await fileAt(packed)) {
+        body = packed;
+        headers['content-encoding'] = encoding;
+        break;
+      }
+    }
+  }
   if (req.method === 'HEAD') return send(res, 200, null, headers);
-  send(res, 200, fs.readFileSync(target), headers);
+  send(res, 200, await fs.promises.readFile(body), headers);
 }

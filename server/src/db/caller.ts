@@ -1,4 +1,4 @@
-import type { Engine, Queryable } from './engine.ts';
+import type { Engine, Queryable, QueryResult, Step } from './engine.ts';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
@@ -31,7 +31,25 @@ export function asCaller<T>(
   });
 }
 
+/**
+ * One statement run as the caller in its own transaction, the same way as asCaller; the settings
+ * and the statement reach the database together.
+ */
+export function queryAsCaller<R = Record<string, unknown>>(
+  engine: Engine,
+  caller: Caller,
+  statement: Step,
+  settings: Record<string, string> = {},
+): Promise<QueryResult<R>> {
+  return engine.batch<R>([callerStep(caller, settings), statement]);
+}
+
 export async function setCaller(tx: Queryable, caller: Caller, settings: Record<string, string> = {}): Promise<void> {
+  const st = callerStep(caller, settings);
+  await tx.query(st.sql, st.params);
+}
+
+function callerStep(caller: Caller, settings: Record<string, string>): Step {
   const names = ['request.jwt.claims', 'request.headers', 'request.method', 'request.path', ...Object.keys(settings)];
   const values = [
     JSON.stringify(caller.claims),
@@ -41,9 +59,9 @@ export async function setCaller(tx: Queryable, caller: Caller, settings: Record<
     ...Object.values(settings),
   ];
   // set_config('role', …) is how a role is switched with a bound parameter
-  await tx.query(
-    `select set_config('role', $1, true), set_config(k, v, true)
+  return {
+    sql: `select set_config('role', $1, true), set_config(k, v, true)
        from unnest($2::text[], $3::text[]) as s(k, v)`,
-    [caller.role, names, values],
-  );
+    params: [caller.role, names, values],
+  };
 }

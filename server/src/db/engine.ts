@@ -17,10 +17,21 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement of a batch. */
+export interface Step {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the steps in order as one transaction (all or nothing) and returns the last one's result.
+   * PostgreSQL gets them in one round trip, as prepared statements kept per connection.
+   */
+  batch<R = Record<string, unknown>>(steps: Step[]): Promise<QueryResult<R>>;
   /** Subscribes to a NOTIFY channel; resolves to the unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Whether the database answers right now. */

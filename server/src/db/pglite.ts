@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { EngineUnavailable, reconnectHub, type Engine, type QueryResult, type Queryable } from './engine.ts';
+import { EngineUnavailable, reconnectHub, type Engine, type QueryResult, type Queryable, type Step } from './engine.ts';
 
 // Both engines hand back text for the types whose JS forms differ (dates, big numbers),
 // so every service sees the same values whichever engine runs.
@@ -244,6 +244,15 @@ export async function openPglite(opts: PgliteOptions): Promise<Engine & { dump()
     kind: 'pglite',
     query: (sql, params) => guard(() => wrap(db).query(sql, params)),
     transaction: (fn) => guard(() => db.transaction((tx) => fn(wrap(tx)))),
+    batch: <R>(steps: Step[]) =>
+      guard(() =>
+        db.transaction(async (tx) => {
+          const q = wrap(tx);
+          let last: QueryResult<R> = { rows: [], fields: [], rowCount: 0 };
+          for (const st of steps) last = await q.query<R>(st.sql, st.params);
+          return last;
+        }),
+      ),
     exec: (sql) => guard(() => wrap(db).exec(sql)),
     listen: async (channel, onPayload) => {
       let subs = channels.get(channel);

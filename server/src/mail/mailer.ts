@@ -38,15 +38,25 @@ export function createMailer(smtpUrl: string | undefined, from = FROM): Mailer {
   return {
     mailbox,
     async send(m) {
-      mailbox.push({
-        ...m,
-        id: mailbox.length + 1,
-        from,
-        sent_at: new Date().toISOString(),
-        links: [...m.text.matchAll(/https?:\/\/[^\s<>"]+/g)].map((x) => x[0]),
-      });
-      if (mailbox.length > 1000) mailbox.splice(0, mailbox.length - 1000);
+      keep(mailbox, storedMail(m, mailbox.length + 1, from));
     },
     close() {},
   };
+}
+
+/** A message as the development mailbox shows it. */
+export function storedMail(m: MailMessage, id: number, from = FROM): StoredMail {
+  return {
+    ...m,
+    id,
+    from,
+    sent_at: new Date().toISOString(),
+    links: [...m.text.matchAll(/https?:\/\/[^\s<>"]+/g)].map((x) => x[0]),
+  };
+}
+
+/** Adds a message to a development mailbox, which keeps the newest 1000. */
+export function keep(mailbox: StoredMail[], m: StoredMail): void {
+  mailbox.push(m);
+  if (mailbox.length > 1000) mailbox.splice(0, mailbox.length - 1000);
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asCaller, type Caller } from '../db/caller.ts';
+import { asCaller, queryAsCaller, type Caller } from '../db/caller.ts';
 import { isDbError } from '../db/engine.ts';
 import { callerResolver, type CallerResult } from '../http/caller.ts';
 import { readJsonObject, readJsonText } from '../http/body.ts';
@@ -119,7 +119,28 @@ export function createRestService(s: Services): Route {
   const cache = new SchemaCache(s.engine);
   const callers = callerResolver(s);
 
+  function result(
+    st: Statement,
+    q: {
+      rows: { n?: string | number; body: string | null; total?: string | number; inserted?: string | number }[];
+      rowCount: number;
+    },
+  ): Result {
+    const row = q.rows[0];
+    return st.returnsRows
+      ? {
+          n: Number(row?.n ?? 0),
+          body: row?.body ?? null,
+          total: row?.total === undefined ? undefined : Number(row.total),
+          inserted: row?.inserted === undefined ? undefined : Number(row.inserted),
+        }
+      : { n: q.rowCount, body: null };
+  }
+
   async function run(caller: Caller, st: Statement, prefs: Prefs, check?: (r: Result) => void): Promise<Result> {
+    // nothing decided after the statement can undo it, so it commits in the same round trip
+    if (!check && !prefs.rollback && prefs.maxAffected === undefined)
+      return result(st, await queryAsCaller(s.engine, caller, st, s.dbSettings));
     try {
       return await asCaller(
         s.engine,
@@ -131,15 +152,7 @@ export function createRestService(s: Services): Route {
             total?: string | number;
             inserted?: string | number;
           }>(st.sql, st.params);
-          const row = q.rows[0];
-          const r: Result = st.returnsRows
-            ? {
-                n: Number(row?.n ?? 0),
-                body: row?.body ?? null,
-                total: row?.total === undefined ? undefined : Number(row.total),
-                inserted: row?.inserted === undefined ? undefined : Number(row.inserted),
-              }
-            : { n: q.rowCount, body: null };
+          const r = result(st, q);
           if (prefs.maxAffected !== undefined && r.n > prefs.maxAffected)
             throw restError(
               400,
