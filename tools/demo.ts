@@ -1,5 +1,5 @@
 // Sets up a demo church on a running server: an administrator, two approved members and one person
-// whose join request waits for approval (confirmed through the admin API), and a master plan that
+// whose join request waits for approval, all made confirmed through the admin user API, and a master plan that
 // started three days ago. Prints the sign-ins once (the passwords are generated here and kept
 // nowhere) and what to try next.
 //   npm run demo          (the server's own settings: PEWA_HOST, PEWA_PORT, PEWA_PUBLIC_URL and
@@ -59,23 +59,6 @@ async function rpc<T>(client: SupabaseClient, name: string, params: object): Pro
   return data as T;
 }
 
-/** Where the server has no admin user API: sign up, then open the link from the development mailbox. */
-async function signUpThroughMailbox(client: SupabaseClient, email: string, password: string, data: object) {
-  const up = await client.auth.signUp({ email, password, options: { data } });
-  if (up.error) throw new DemoError(`Signing up ${email} failed: ${up.error.message}`);
-  const box = await fetch(`${url}/_dev/mail`);
-  if (!box.ok) throw new DemoError(`The confirmation mail for ${email} cannot be read: ${(await box.json()).message}`);
-  const { messages } = (await box.json()) as { messages: { to: string; links: string[] }[] };
-  const link = messages
-    .filter((m) => m.to === email)
-    .flatMap((m) => m.links)
-    .filter((l) => l.includes('/auth/v1/verify?'))
-    .at(-1);
-  if (!link) throw new DemoError(`No confirmation link was mailed to ${email}.`);
-  const opened = await fetch(link, { redirect: 'manual' });
-  if (opened.status !== 303) throw new DemoError(`Confirming ${email} failed (${opened.status}).`);
-}
-
 interface Person {
   role: 'administrator' | 'member' | 'applicant';
   firstName: string;
@@ -107,8 +90,7 @@ async function main(): Promise<void> {
     const client = createClient(url, publishableKey, options);
     const metadata = { first_name: firstName, last_name: lastName };
     const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: metadata });
-    if (made.error?.status === 404) await signUpThroughMailbox(client, email, password, metadata);
-    else if (made.error) throw new DemoError(`Creating ${email} failed: ${made.error.message}`);
+    if (made.error) throw new DemoError(`Creating ${email} failed: ${made.error.message}`);
     const signedIn = await client.auth.signInWithPassword({ email, password });
     if (signedIn.error) throw new DemoError(`Signing in as ${email} failed: ${signedIn.error.message}`);
     people.push({ role, firstName, lastName, email, password, client });

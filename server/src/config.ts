@@ -18,6 +18,8 @@ export interface Config {
   siteUrl: string;
   redirectUrls: string[];
   smtpUrl?: string;
+  /** Development only: sign-ups are confirmed at once and answered with a session. */
+  authAutoconfirm: boolean;
   /** Support address the served web app shows on its help page. */
   supportEmail: string;
   /** Folder of the backend project (migrations, functions). */
@@ -124,6 +126,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((s) => s.trim())
       .filter(Boolean);
   const smtpUrl = overrides.smtpUrl ?? (env.PEWA_SMTP_URL || undefined);
+  const authAutoconfirm = overrides.authAutoconfirm ?? /^(on|true|1|yes)$/i.test(env.PEWA_AUTH_AUTOCONFIRM ?? '');
+  // with real mail, addresses must be proven: a typo'd or someone else's address would get an account
+  if (authAutoconfirm && smtpUrl)
+    throw new Error('PEWA_AUTH_AUTOCONFIRM is for development only and cannot be used with PEWA_SMTP_URL.');
   return {
     host,
     port,
@@ -134,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     siteUrl,
     redirectUrls: [siteUrl, ...redirectUrls],
     smtpUrl,
+    authAutoconfirm,
     supportEmail: overrides.supportEmail ?? (env.PEWA_SUPPORT_EMAIL ?? '').trim(),
     projectDir: overrides.projectDir ?? path.resolve(env.PEWA_PROJECT_DIR || path.join(repoRoot, 'supabase')),
     appDir: overrides.appDir ?? path.resolve(env.PEWA_APP_DIR || path.join(repoRoot, 'app', 'dist')),

@@ -311,6 +311,35 @@ begin
 end $$;
 revoke all on function _realtime.readers(regclass, text[], jsonb, text[], text[]) from public;
 
+-- Authorisation of private channels, as on the hosted service: policies on realtime.messages
+-- decide who may read (select) and send (insert) broadcasts and presence on a topic, which
+-- realtime.topic() names while they are checked.
+create schema if not exists realtime;
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null check (extension in ('broadcast', 'presence')),
+  payload jsonb,
+  event text,
+  private boolean not null default true,
+  inserted_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+alter table realtime.messages enable row level security;
+create or replace function realtime.topic() returns text language sql stable as $$
+  select nullif(pg_catalog.current_setting('realtime.topic', true), '')
+$$;
+grant usage on schema realtime to anon, authenticated, service_role;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+-- Broadcasts too large for a notification, parked for the other server processes to read.
+create table if not exists _realtime.broadcasts (
+  id bigint generated always as identity primary key,
+  body text not null,
+  created_at timestamptz not null default now()
+);
+alter table _realtime.broadcasts enable row level security;
+
 ------------------------------------------------------------------------------------------
 -- the server's own bookkeeping
 

@@ -143,6 +143,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   const realtime = createRealtime(services, server);
+  routes.push(['/realtime/v1', realtime.route]);
   startScheduledJobs(services, server, config.jobsIntervalMs);
   startPushSender(services, server);
   await new Promise<void>((resolve, reject) => {

@@ -361,7 +361,8 @@ describe('writing tables', () => {
     const merged = await c
       .from('marks')
       .upsert({ ...mark('16', 'green'), user_id: alice.id }, { onConflict: conflict });
-    expect([merged.status, merged.error]).toEqual([201, null]);
+    // it only updated a row, so it created nothing
+    expect([merged.status, merged.error]).toEqual([200, null]);
     const ignored = await c
       .from('marks')
       .upsert({ ...mark('17', 'pink'), user_id: alice.id }, { onConflict: conflict, ignoreDuplicates: true });

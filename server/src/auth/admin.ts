@@ -1,22 +1,17 @@
 import { isDbError } from '../db/engine.ts';
 import { body, ok, type Auth, type Ctx } from './context.ts';
-import { authError, notAdmin, userConflict, userNotFound } from './errors.ts';
+import { userConflict, userNotFound } from './errors.ts';
+import { adminUserJson, requireServiceRole } from './admin-users.ts';
 import { Q } from './queries.ts';
 import { UUID, userById, type UserJson } from './users.ts';
 
 // GET and DELETE /admin/users/<id>
 export async function adminUser(a: Auth, ctx: Ctx, id: string): Promise<void> {
-  const caller = await a.callers.request(ctx.req, ctx.url);
-  if (!caller.ok)
-    throw caller.reason === 'bad_jwt'
-      ? authError(401, 'bad_jwt', caller.message)
-      : authError(401, 'invalid_api_key', caller.message);
-  if (caller.caller.role !== 'service_role') throw notAdmin();
+  await requireServiceRole(a, ctx);
   if (!UUID.test(id)) throw userNotFound();
   if (ctx.req.method === 'GET') {
-    const user = await userById(a.engine, id);
-    if (!user) throw userNotFound();
-    return ok(ctx.res, user);
+    if (!(await userById(a.engine, id))) throw userNotFound();
+    return ok(ctx.res, await adminUserJson(a.engine, id));
   }
   const b = await body(a, ctx);
   const soft = b.should_soft_delete === true;

@@ -10,16 +10,40 @@ import { MAIL_NAME, linkMail, type LinkKind } from './wording.ts';
 
 export type { LinkKind } from './wording.ts';
 
-const TOKEN_TYPE: Record<LinkKind, string> = { signup: 'confirmation_token', recovery: 'recovery_token' };
-const SENT_COLUMN: Record<LinkKind, string> = { signup: 'confirmation_sent_at', recovery: 'recovery_sent_at' };
+// An invitation confirms the address like a sign-up link; a sign-in link shares the reset link's slot.
+const TOKEN_TYPE: Record<LinkKind, string> = {
+  signup: 'confirmation_token',
+  recovery: 'recovery_token',
+  invite: 'confirmation_token',
+  magiclink: 'recovery_token',
+};
+const SENT_COLUMN: Record<LinkKind, string> = {
+  signup: 'confirmation_sent_at',
+  recovery: 'recovery_sent_at',
+  invite: 'invited_at',
+  magiclink: 'recovery_sent_at',
+};
 export const LINK_SECONDS: Record<LinkKind, number> = {
   signup: LIMITS.signupLinkSeconds,
   recovery: LIMITS.recoveryLinkSeconds,
+  invite: LIMITS.signupLinkSeconds,
+  magiclink: LIMITS.recoveryLinkSeconds,
 };
-export const AUTH_METHOD: Record<LinkKind, string> = { signup: 'email/signup', recovery: 'recovery' };
+export const AUTH_METHOD: Record<LinkKind, string> = {
+  signup: 'email/signup',
+  recovery: 'recovery',
+  invite: 'invite',
+  magiclink: 'magiclink',
+};
 
 export function linkKind(type: unknown): LinkKind | null {
-  return type === 'signup' || type === 'recovery' ? type : null;
+  return type === 'signup' || type === 'recovery' || type === 'invite' || type === 'magiclink' ? type : null;
+}
+
+/** The address of the mail link that verifies `token`. */
+export function linkUrl(a: Auth, kind: LinkKind, token: string, redirect: string): string {
+  const q = new URLSearchParams({ token, type: kind, redirect_to: redirect });
+  return `${a.config.publicUrl}/auth/v1/verify?${q.toString()}`;
 }
 
 /**
@@ -80,8 +104,7 @@ export async function mailLink(
   token: string,
   redirect: string,
 ) {
-  const q = new URLSearchParams({ token, type: kind, redirect_to: redirect });
-  const link = `${a.config.publicUrl}/auth/v1/verify?${q.toString()}`;
+  const link = linkUrl(a, kind, token, redirect);
   try {
     await a.mail.send(linkMail(kind, email, link, LINK_SECONDS[kind]));
   } catch (e) {

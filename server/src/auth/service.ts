@@ -1,5 +1,6 @@
 import type { Route, Services } from '../services.ts';
 import { adminUser } from './admin.ts';
+import { adminCreateUser, adminGenerateLink, adminListUsers, adminUpdateUser, inviteUser } from './admin-users.ts';
 import { authOf, ok, requireApiKey, type Ctx } from './context.ts';
 import { notFound } from './errors.ts';
 import { logout } from './logout.ts';
@@ -29,9 +30,10 @@ export function createAuthService(s: Services): Route {
     requireApiKey(a, ctx);
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (admin && (method === 'GET' || method === 'DELETE')) return adminUser(a, ctx, admin[1]!);
+    if (admin && method === 'PUT') return adminUpdateUser(a, ctx, admin[1]!);
     switch (`${method} ${path}`) {
       case 'GET /settings':
-        return ok(res, SETTINGS);
+        return ok(res, { ...SETTINGS, mailer_autoconfirm: a.config.authAutoconfirm });
       case 'GET /.well-known/jwks.json':
         return ok(res, { keys: [] }); // tokens are HS256; clients fall back to GET /user
       case 'POST /signup':
@@ -50,6 +52,14 @@ export function createAuthService(s: Services): Route {
         return updateUser(a, ctx);
       case 'POST /logout':
         return logout(a, ctx);
+      case 'GET /admin/users':
+        return adminListUsers(a, ctx);
+      case 'POST /admin/users':
+        return adminCreateUser(a, ctx);
+      case 'POST /admin/generate_link':
+        return adminGenerateLink(a, ctx);
+      case 'POST /invite':
+        return inviteUser(a, ctx);
     }
     throw notFound();
   };

@@ -7,7 +7,15 @@ import { claimMail, issueLink, mailLink, type LinkKind } from './links.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { Q } from './queries.ts';
 import { safeRedirect } from './redirect.ts';
-import { normaliseEmail, readChallenge, userById, type ChallengeMethod, type UserJson } from './users.ts';
+import {
+  normaliseEmail,
+  readChallenge,
+  startSession,
+  userById,
+  type ChallengeMethod,
+  type SessionJson,
+  type UserJson,
+} from './users.ts';
 
 export function challengeOf(b: Body): { challenge: string; method: ChallengeMethod } | undefined {
   const c = readChallenge(b.code_challenge, b.code_challenge_method);
@@ -34,6 +42,7 @@ export async function signup(a: Auth, ctx: Ctx): Promise<void> {
   const redirect = safeRedirect(a.config, ctx.url.searchParams.get('redirect_to'));
   const hash = await hashPassword(password);
 
+  if (a.config.authAutoconfirm) return signupConfirmed(a, ctx, email, hash, data);
   let out: { user: UserJson; token: string };
   try {
     out = await tx(a, async (db) => {
@@ -72,6 +81,36 @@ export async function signup(a: Auth, ctx: Ctx): Promise<void> {
   a.callers.forgetUser(out.user.id);
   await mailLink(a, 'signup', out.user.id, email, out.token, redirect);
   ok(ctx.res, out.user);
+}
+
+/** Development sign-up: the address counts as confirmed and the reply is a session. */
+async function signupConfirmed(a: Auth, ctx: Ctx, email: string, hash: string, data: object): Promise<void> {
+  let session: SessionJson;
+  try {
+    session = await tx(a, async (db) => {
+      const { rows } = await db.query<{ id: string; confirmed: boolean }>(Q.userByEmailForUpdate, [email]);
+      const existing = rows[0];
+      if (existing?.confirmed) return new Refusal(userAlreadyExists());
+      const id = existing?.id ?? crypto.randomUUID();
+      if (existing) {
+        await db.query(Q.replaceRegistration, [id, email, hash, JSON.stringify(data)]);
+        await db.query(Q.deleteAllLinks, [id]);
+        await db.query(Q.deleteAllFlows, [id]);
+        await db.query(Q.deleteAllSessions, [id]);
+      } else {
+        await db.query(Q.insertUser, [id, email, hash, JSON.stringify(data)]);
+        await db.query(Q.insertIdentity, [id, email]);
+      }
+      await db.query(Q.confirmUser, [id]);
+      await db.query(Q.confirmIdentity, [id]);
+      return startSession(db, a.config, id, 'password', ctx.req);
+    });
+  } catch (e) {
+    if (isDbError(e) && e.code === '23505') throw userAlreadyExists();
+    throw e;
+  }
+  a.callers.forgetUser(session.user.id);
+  ok(ctx.res, session);
 }
 
 // POST /resend and POST /recover

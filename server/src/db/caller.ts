@@ -8,6 +8,9 @@ export interface Caller {
   claims: Record<string, unknown>;
   /** Request headers the database may read (request.headers), as the hosted gateway passes them. */
   headers?: Record<string, string>;
+  /** The request's method and path below its service (request.method, request.path). */
+  method?: string;
+  path?: string;
 }
 
 export const anonCaller: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -47,8 +50,14 @@ export async function setCaller(tx: Queryable, caller: Caller, settings: Record<
 }
 
 function callerStep(caller: Caller, settings: Record<string, string>): Step {
-  const names = ['request.jwt.claims', 'request.headers', ...Object.keys(settings)];
-  const values = [JSON.stringify(caller.claims), JSON.stringify(caller.headers ?? {}), ...Object.values(settings)];
+  const names = ['request.jwt.claims', 'request.headers', 'request.method', 'request.path', ...Object.keys(settings)];
+  const values = [
+    JSON.stringify(caller.claims),
+    JSON.stringify(caller.headers ?? {}),
+    caller.method ?? '',
+    caller.path ?? '',
+    ...Object.values(settings),
+  ];
   // set_config('role', …) is how a role is switched with a bound parameter
   return {
     sql: `select set_config('role', $1, true), set_config(k, v, true)

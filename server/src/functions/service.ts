@@ -63,7 +63,8 @@ export function createFunctionsService(s: Services): Route {
     const name = m?.[1] ?? '';
     if (!functionName.test(name)) throw notFound();
     const who = await callers.request(req, url);
-    if (!who.ok) throw new HttpError(401, { code: 'UNAUTHORIZED', message: who.message });
+    // refused before any function runs, as the hosted relay does: the client tells it apart by this header
+    if (!who.ok) throw new HttpError(401, { code: 'UNAUTHORIZED', message: who.message }, { 'x-relay-error': 'true' });
     const file = path.join(config.projectDir, 'functions', name, 'index.ts');
     if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw notFound();
 

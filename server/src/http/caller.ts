@@ -33,9 +33,18 @@ export function clientAddress(req: IncomingMessage): string | undefined {
   return relayed;
 }
 
+// Headers naming the client's address: only the one this server vouches for reaches SQL, so a
+// client cannot pick the address that per-address limits count against.
+const ADDRESS_HEADERS = new Set(['x-forwarded-for', 'cf-connecting-ip', 'x-real-ip', 'true-client-ip', 'forwarded']);
+
+/** The request's headers as SQL reads them (request.headers), lower-cased as the hosted gateway passes them. */
 function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers))
+    if (v !== undefined && !ADDRESS_HEADERS.has(k)) out[k] = Array.isArray(v) ? v.join(', ') : v;
   const address = clientAddress(req);
-  return address ? { 'x-forwarded-for': address } : {};
+  if (address) out['x-forwarded-for'] = address;
+  return out;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -130,10 +139,11 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
   async function fromRequest(req: IncomingMessage, url: URL): Promise<CallerResult> {
     const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
     const token = bearer(req);
-    if (!apikey && !token) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
-    const keyAs = apikey ? keyRole(apikey, config) : null;
-    if (apikey && !keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
-    if (!token) return asKey(keyAs!);
+    // like the hosted gateway: a project key on every request, whatever token comes with it
+    if (!apikey) return { ok: false, reason: 'no_apikey', message: 'No API key found in request' };
+    const keyAs = keyRole(apikey, config);
+    if (!keyAs) return { ok: false, reason: 'bad_apikey', message: 'Invalid API key' };
+    if (!token) return asKey(keyAs);
     const tokenAs = keyRole(token, config);
     if (tokenAs) return asKey(tokenAs);
     return fromToken(token);

@@ -72,3 +72,37 @@ export function encodeFrame(f: Frame, vsn: Vsn): string {
     ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
     : JSON.stringify({ topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef });
 }
+
+/**
+ * A broadcast the client sent as a binary frame (what vsn 2.0.0 clients do for every broadcast):
+ * kind 3, the lengths of join ref, ref, topic, event and metadata, the payload's encoding
+ * (1 JSON, 0 raw bytes), those fields, then the payload. Null when it is not such a frame.
+ */
+export function decodeBinaryBroadcast(buf: Buffer): Frame | { unsupported: string; frame: Frame } | null {
+  if (buf.length < 7 || buf[0] !== 3) return null;
+  const lengths = [buf[1]!, buf[2]!, buf[3]!, buf[4]!, buf[5]!];
+  const encoding = buf[6]!;
+  let at = 7;
+  const fields = lengths.map((n) => {
+    const v = buf.subarray(at, at + n).toString('utf8');
+    at += n;
+    return v;
+  });
+  if (at > buf.length) return null;
+  const [joinRef, ref, topic, event, metadata] = fields as [string, string, string, string, string];
+  const frame: Frame = {
+    joinRef: joinRef || null,
+    ref: ref || null,
+    topic,
+    event: 'broadcast',
+    payload: { type: 'broadcast', event },
+  };
+  if (encoding !== 1) return { unsupported: 'Binary broadcast payloads are not supported', frame };
+  try {
+    frame.payload.payload = JSON.parse(buf.subarray(at).toString('utf8'));
+    if (metadata) frame.payload.meta = JSON.parse(metadata);
+  } catch {
+    return { unsupported: 'Malformed broadcast', frame };
+  }
+  return frame;
+}

@@ -7,7 +7,20 @@ import type { Services } from '../services.ts';
 import { parseFilter, type Condition } from './filter.ts';
 import { tableKey, type TableInfo } from './catalogue.ts';
 import { Hub, type Listener, type Subscription } from './hub.ts';
-import { decodeFrame, encodeFrame, parseVsn, type Frame, type Ref, type Vsn } from './protocol.ts';
+import {
+  decodeBinaryBroadcast,
+  decodeFrame,
+  encodeFrame,
+  parseVsn,
+  type Frame,
+  type Ref,
+  type Vsn,
+} from './protocol.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Route } from '../services.ts';
+import { readJson } from '../http/body.ts';
+import { HttpError, send } from '../http/reply.ts';
+import { ALL_RIGHTS, Rooms, newPresenceKey, privateRights, type Member, type Rights } from './rooms.ts';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -32,9 +45,10 @@ export function createRealtime(
   s: Services,
   server: http.Server,
   opts: RealtimeOptions = {},
-): { close(): Promise<void> } {
+): { close(): Promise<void>; route: Route } {
   const idleMs = opts.idleMs ?? 60_000;
   const hub = new Hub(s);
+  const rooms = new Rooms(s.engine);
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(MAX_FRAME_BYTES, s.config.maxBodyBytes) });
   const conns = new Set<Connection>();
   let nextId = 1000;
@@ -60,6 +74,8 @@ export function createRealtime(
     caller!: Caller;
     callerKey = '';
     private expiry: NodeJS.Timeout | undefined;
+    /** Its place among the channels of its topic, for broadcast and presence. */
+    member!: Member;
 
     constructor(
       readonly conn: Connection,
@@ -104,6 +120,7 @@ export function createRealtime(
       clearTimeout(this.expiry);
       for (const sub of this.subs) hub.remove(sub);
       this.subs = [];
+      if (this.member) rooms.leave(this.member);
     }
   }
 
@@ -119,7 +136,12 @@ export function createRealtime(
     ) {
       ws.on('message', (data, isBinary) => {
         this.lastSeen = Date.now();
-        if (isBinary) return; // binary frames carry only broadcasts, which go nowhere here
+        if (isBinary) {
+          const b = decodeBinaryBroadcast(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer));
+          if (!b) return;
+          if ('unsupported' in b) return this.reply(b.frame, 'error', { reason: b.unsupported });
+          return this.receive(b);
+        }
         const frame = decodeFrame(data.toString('utf8'), vsn);
         if ('malformed' in frame)
           this.reply({ ...frame, event: '', payload: {} }, 'error', { reason: 'Malformed message' });
@@ -160,8 +182,37 @@ export function createRealtime(
         case 'access_token':
           if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
           return this.reauthorize(channel, f.payload.access_token);
+        case 'broadcast':
+          if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
+          if (!channel.member.rights.sendBroadcast)
+            return this.reply(f, 'error', { reason: 'You do not have permission to broadcast on this channel' });
+          if (typeof f.payload.event !== 'string' || f.payload.event.length > 255)
+            return this.reply(f, 'error', { reason: 'A broadcast needs an event name of at most 255 characters' });
+          try {
+            await rooms.publish(channel.member, channel.name, channel.member.private, {
+              type: 'broadcast',
+              event: f.payload.event,
+              payload: f.payload.payload ?? {},
+              ...(f.payload.meta !== undefined ? { meta: f.payload.meta } : {}),
+            });
+          } catch (e) {
+            console.error('[pewa] realtime: relaying a broadcast failed:', e instanceof Error ? e.message : e);
+            return this.reply(f, 'error', { reason: 'Realtime is unavailable, try again later' });
+          }
+          return this.reply(f, 'ok', {});
+        case 'presence': {
+          if (!channel) return this.reply(f, 'error', { reason: 'unmatched topic' });
+          if (!channel.member.rights.sendPresence)
+            return this.reply(f, 'error', { reason: 'You do not have permission to track presence on this channel' });
+          const what = f.payload.event;
+          const meta = f.payload.payload;
+          if (what === 'track' && typeof meta === 'object' && meta !== null && !Array.isArray(meta))
+            rooms.track(channel.member, meta as Record<string, unknown>);
+          else if (what === 'untrack') rooms.untrack(channel.member);
+          else return this.reply(f, 'error', { reason: 'Invalid presence message' });
+          return this.reply(f, 'ok', {});
+        }
         default:
-          // broadcast and presence are accepted and go nowhere
           return this.reply(f, channel ? 'ok' : 'error', channel ? {} : { reason: 'unmatched topic' });
       }
     }
@@ -189,6 +240,23 @@ export function createRealtime(
           reason: `Too many channels: at most ${MAX_SOCKET_CHANNELS} on one connection`,
         });
 
+      // a private channel is joined only where a policy on realtime.messages lets the caller read
+      const isPrivate = config.private === true;
+      const name = f.topic.slice('realtime:'.length);
+      let rights: Rights = ALL_RIGHTS;
+      if (isPrivate) {
+        try {
+          rights = await privateRights(s.engine, auth.caller, name, s.dbSettings);
+        } catch (e) {
+          console.error('[pewa] realtime: checking channel rights failed:', e instanceof Error ? e.message : e);
+          return this.reply(f, 'error', { reason: 'Realtime is unavailable, try again later' });
+        }
+        if (!rights.readBroadcast && !rights.readPresence)
+          return this.reply(f, 'error', {
+            reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
+          });
+      }
+
       let bindings: Binding[];
       let unpublished: string[];
       try {
@@ -206,6 +274,18 @@ export function createRealtime(
 
       const channel = new Channel(this, f.topic, f.joinRef);
       channel.authorize(auth);
+      const broadcast = (config.broadcast ?? {}) as { self?: unknown };
+      const presenceConfig = (config.presence ?? {}) as { key?: unknown };
+      channel.member = {
+        topic: name,
+        private: isPrivate,
+        self: broadcast.self === true,
+        presenceKey:
+          typeof presenceConfig.key === 'string' && presenceConfig.key !== '' ? presenceConfig.key : newPresenceKey(),
+        rights,
+        push: (event, payload) => channel.push(event, payload),
+      };
+      rooms.join(channel.member);
       this.channels.set(f.topic, channel);
       const echo: Record<string, unknown>[] = [];
       for (const b of bindings) {
@@ -234,13 +314,28 @@ export function createRealtime(
       }
       const presence = config.presence as { enabled?: unknown } | undefined;
       if (presence?.enabled === true)
-        this.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: {} });
+        this.send({
+          joinRef: f.joinRef,
+          ref: null,
+          topic: f.topic,
+          event: 'presence_state',
+          payload: rights.readPresence ? rooms.state(channel.member) : {},
+        });
     }
 
     private async reauthorize(channel: Channel, token: unknown): Promise<void> {
       const auth = await resolveToken(token, this.role);
-      if (auth.ok) channel.authorize(auth);
-      else channel.shut(auth.reason);
+      if (!auth.ok) return channel.shut(auth.reason);
+      channel.authorize(auth);
+      // on a private topic the new identity's rights replace the old ones
+      if (channel.member.private) {
+        const rights = await privateRights(s.engine, auth.caller, channel.name, s.dbSettings);
+        if (!rights.readBroadcast && !rights.readPresence)
+          return channel.shut(
+            `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.name}`,
+          );
+        channel.member.rights = rights;
+      }
     }
 
     private bindings(): number {
@@ -362,8 +457,60 @@ export function createRealtime(
     Math.min(5000, Math.max(10, idleMs / 4)),
   ).unref();
 
+  /** POST /realtime/v1/api/broadcast: messages sent over HTTP, to the topic's channels here. */
+  const route: Route = async (req: IncomingMessage, res: ServerResponse, url: URL, p: string) => {
+    const fail = (status: number, message: string) => new HttpError(status, { error: message, message });
+    const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(p);
+    if (req.method !== 'POST' || (p !== '/api/broadcast' && !single)) throw fail(404, 'Not found');
+    const who = await callers.request(req, url);
+    if (!who.ok) throw fail(401, who.message);
+    const body = await readJson(
+      req,
+      Math.min(s.config.maxBodyBytes, MAX_FRAME_BYTES),
+      (m) => fail(400, m),
+      () => fail(413, 'The request body is too large'),
+    );
+    type Message = { topic: string; event: string; payload: unknown; private: boolean };
+    let messages: Message[];
+    try {
+      messages = single
+        ? [
+            {
+              topic: decodeURIComponent(single[1]!),
+              event: decodeURIComponent(single[2]!),
+              payload: body ?? {},
+              private: url.searchParams.get('private') === 'true',
+            },
+          ]
+        : ((body as { messages?: unknown } | undefined)?.messages as Message[]);
+    } catch {
+      throw fail(400, 'Malformed topic or event');
+    }
+    if (
+      !Array.isArray(messages) ||
+      messages.length > 100 ||
+      !messages.every((m) => m && typeof m.topic === 'string' && typeof m.event === 'string')
+    )
+      throw fail(400, 'messages must be a list of at most 100 messages with a topic and an event');
+    for (const m of messages) {
+      if (m.private === true) {
+        const rights = await privateRights(s.engine, who.caller, m.topic, s.dbSettings);
+        if (!rights.sendBroadcast)
+          throw fail(403, `You do not have permission to broadcast on this Channel topic: ${m.topic}`);
+      }
+    }
+    for (const m of messages)
+      await rooms.publish(null, m.topic, m.private === true, {
+        type: 'broadcast',
+        event: m.event,
+        payload: m.payload ?? {},
+      });
+    send(res, 202, null);
+  };
+
   let closing: Promise<void> | null = null;
   return {
+    route,
     close: () => (closing ??= shutdown()),
   };
 
@@ -386,5 +533,6 @@ export function createRealtime(
     await Promise.all(sockets);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await hub.close();
+    await rooms.close();
   }
 }

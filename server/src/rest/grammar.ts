@@ -16,7 +16,16 @@ export interface Field {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      items: SelectItem[];
+      /** `...rel(cols)`: the related row's columns join the parent's. */
+      spread?: boolean;
+    };
 
 export type Operator =
   | 'eq'
@@ -208,7 +217,7 @@ function selectList(r: Reader): SelectItem[] {
 
 function selectItem(r: Reader): SelectItem {
   if (r.eat('*')) return { kind: 'star' };
-  if (r.startsWith('...')) r.fail('spread embedding is not supported');
+  const spread = r.eat('...');
   let alias: string | undefined;
   let field = r.field();
   if (r.startsWith(':') && !r.startsWith('::')) {
@@ -231,8 +240,10 @@ function selectItem(r: Reader): SelectItem {
     const items = r.startsWith(')') ? [] : selectList(r);
     r.expect(')');
     r.depth--;
-    return { kind: 'embed', name: field.name, alias, hint, inner, items };
+    if (spread && alias !== undefined) r.fail('a spread embed takes no alias');
+    return { kind: 'embed', name: field.name, alias, hint, inner, items, ...(spread ? { spread } : {}) };
   }
+  if (spread) r.fail('only an embedded resource can be spread');
   let cast: string | undefined;
   if (r.eat('::')) cast = r.name();
   return { kind: 'column', field, alias, cast };

@@ -71,12 +71,17 @@ interface Relation {
   /** Pairs of (column of the embedded table, column of the parent). */
   on: [string, string][];
   toOne: boolean;
+  /** Many-to-many: the junction table, with its (junction column, parent column) and (junction column, embedded column) pairs. */
+  via?: { table: Table; fk: ForeignKey; toParent: [string, string][]; toChild: [string, string][] };
+  /** A function of the parent row gives the related rows. */
+  computed?: Func;
 }
 
 type Item =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; out: string; cast?: string }
-  | { kind: 'embed'; node: Node; out: string };
+  | { kind: 'embed'; node: Node; out: string; spread?: boolean }
+  | { kind: 'computed'; fn: Func; out: string; cast?: string };
 
 interface Node {
   table: Table;
@@ -92,6 +97,12 @@ interface Node {
   /** `rel=is.null` on the parent: keep only parents without (or with) a related row. */
   presence?: 'absent' | 'present';
   whereSql?: string;
+  /** `rel(count)`: the number of related rows instead of the rows. */
+  countOnly?: boolean;
+  /** Where the rows come from instead of the table (a function call). */
+  source?: string;
+  /** Computed fields of the table that filters and orders may name. */
+  computed?: Map<string, Func>;
 }
 
 const casts: Record<string, string> = {
@@ -118,31 +129,130 @@ const casts: Record<string, string> = {
   timestamptz: 'pg_catalog.timestamptz',
 };
 
+/** Whether a function takes the row of `t` as its only required argument (computed fields and relationships). */
+function takesRow(fn: Func, t: Table): boolean {
+  const first = fn.args[0];
+  return (
+    !!first &&
+    (first.type === `public.${t.name}` || first.type === `public.${qi(t.name)}`) &&
+    fn.args.slice(1).every((a) => a.hasDefault)
+  );
+}
+
+/** The exposed table a function's result rows belong to, if any. */
+function tableReturned(sc: Schema, fn: Func): Table | undefined {
+  const m = /^public\.(?:"((?:[^"]|"")+)"|([^".]+))$/.exec(fn.retType);
+  const name = m ? (m[1]?.replace(/""/g, '"') ?? m[2]!) : undefined;
+  return name === undefined ? undefined : sc.tables.get(name);
+}
+
+/** The computed fields of `t`: functions of its row returning one value. */
+const computedCache = new WeakMap<Table, Map<string, Func>>();
+
+function computedFields(sc: Schema, t: Table): Map<string, Func> {
+  const hit = computedCache.get(t);
+  if (hit) return hit;
+  const out = new Map<string, Func>();
+  computedCache.set(t, out);
+  for (const [name, fns] of sc.funcs) {
+    const fn = fns.find((f) => !f.set && f.returns === 'scalar' && takesRow(f, t));
+    if (fn) out.set(name, fn);
+  }
+  return out;
+}
+
+/** A function of the row of `t` named `name`, returning a scalar (a computed field). */
+export function computedField(sc: Schema, t: Table, name: string): Func | undefined {
+  return (sc.funcs.get(name) ?? []).find((f) => !f.set && f.returns === 'scalar' && takesRow(f, t));
+}
+
+function direct(fk: ForeignKey, target: Table, toOne: boolean, fromParent: boolean) {
+  return {
+    target,
+    rel: {
+      fk,
+      toOne,
+      on: fromParent
+        ? fk.toCols.map((c, i): [string, string] => [c, fk.fromCols[i]!])
+        : fk.fromCols.map((c, i): [string, string] => [c, fk.toCols[i]!]),
+    },
+  };
+}
+
+const covers = (cols: string[], keys: string[][]) => keys.some((k) => cols.every((c) => k.includes(c)));
+
 function relationTo(sc: Schema, parent: Table, name: string, hint?: string): { target: Table; rel: Relation } {
   const found: { target: Table; rel: Relation }[] = [];
+  // a function of the parent row returning rows of a table
+  for (const fn of sc.funcs.get(name) ?? []) {
+    const target = fn.returns === 'composite' ? tableReturned(sc, fn) : undefined;
+    if (target && takesRow(fn, parent))
+      return {
+        target,
+        rel: {
+          fk: { name, from: parent.name, fromCols: [], to: target.name, toCols: [] },
+          on: [],
+          toOne: fn.oneRow,
+          computed: fn,
+        },
+      };
+  }
   const target = sc.tables.get(name);
   if (target) {
     for (const fk of sc.fksFrom.get(parent.name) ?? [])
-      if (fk.to === target.name)
-        found.push({ target, rel: { fk, toOne: true, on: fk.toCols.map((c, i) => [c, fk.fromCols[i]!]) } });
+      if (fk.to === target.name) found.push(direct(fk, target, true, true));
     for (const fk of sc.fksTo.get(parent.name) ?? []) {
       if (fk.from !== target.name) continue;
       const unique = target.uniques.some(
         (u) => u.length === fk.fromCols.length && u.every((c) => fk.fromCols.includes(c)),
       );
-      found.push({ target, rel: { fk, toOne: unique, on: fk.fromCols.map((c, i) => [c, fk.toCols[i]!]) } });
+      found.push(direct(fk, target, unique, false));
+    }
+    // many-to-many: a table whose key holds a foreign key to each side
+    for (const toParent of sc.fksTo.get(parent.name) ?? []) {
+      const junction = sc.tables.get(toParent.from);
+      if (!junction || junction.name === target.name || junction.name === parent.name) continue;
+      for (const toChild of sc.fksFrom.get(junction.name) ?? []) {
+        if (toChild === toParent || toChild.to !== target.name) continue;
+        if (!covers([...toParent.fromCols, ...toChild.fromCols], junction.uniques)) continue;
+        found.push({
+          target,
+          rel: {
+            fk: toChild,
+            toOne: false,
+            on: [],
+            via: {
+              table: junction,
+              fk: toParent,
+              toParent: toParent.fromCols.map((c, i): [string, string] => [c, toParent.toCols[i]!]),
+              toChild: toChild.fromCols.map((c, i): [string, string] => [c, toChild.toCols[i]!]),
+            },
+          },
+        });
+      }
     }
   } else {
-    // a foreign-key column of the parent names the table it points to
+    // a foreign-key column of the parent, or a foreign key's own name, names the relationship
     for (const fk of sc.fksFrom.get(parent.name) ?? [])
-      if (fk.fromCols.length === 1 && fk.fromCols[0] === name)
-        found.push({
-          target: sc.tables.get(fk.to)!,
-          rel: { fk, toOne: true, on: fk.toCols.map((c, i) => [c, fk.fromCols[i]!]) },
-        });
+      if ((fk.fromCols.length === 1 && fk.fromCols[0] === name) || fk.name === name)
+        found.push(direct(fk, sc.tables.get(fk.to)!, true, true));
+    for (const fk of sc.fksTo.get(parent.name) ?? [])
+      if (fk.name === name && fk.from !== parent.name) {
+        const t = sc.tables.get(fk.from)!;
+        const unique = t.uniques.some(
+          (u) => u.length === fk.fromCols.length && u.every((c) => fk.fromCols.includes(c)),
+        );
+        found.push(direct(fk, t, unique, false));
+      }
   }
   const matching = hint
-    ? found.filter((f) => f.rel.fk.name === hint || (f.rel.fk.fromCols.length === 1 && f.rel.fk.fromCols[0] === hint))
+    ? found.filter(
+        (f) =>
+          f.rel.fk.name === hint ||
+          (f.rel.fk.fromCols.length === 1 && f.rel.fk.fromCols[0] === hint) ||
+          f.rel.via?.table.name === hint ||
+          f.rel.via?.fk.name === hint,
+      )
     : found;
   if (matching.length === 1) return matching[0]!;
   if (matching.length === 0)
@@ -159,11 +269,13 @@ function relationTo(sc: Schema, parent: Table, name: string, hint?: string): { t
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
     matching.map((m) => ({
-      cardinality: m.rel.toOne ? 'many-to-one' : 'one-to-many',
+      cardinality: m.rel.via ? 'many-to-many' : m.rel.toOne ? 'many-to-one' : 'one-to-many',
       embedding: `${parent.name} with ${m.target.name}`,
-      relationship: `${m.rel.fk.name} using ${m.rel.fk.from}(${m.rel.fk.fromCols.join(', ')}) and ${m.rel.fk.to}(${m.rel.fk.toCols.join(', ')})`,
+      relationship: m.rel.via
+        ? `${m.rel.via.table.name} using ${m.rel.via.fk.name}(${m.rel.via.fk.fromCols.join(', ')}) and ${m.rel.fk.name}(${m.rel.fk.fromCols.join(', ')})`
+        : `${m.rel.fk.name} using ${m.rel.fk.from}(${m.rel.fk.fromCols.join(', ')}) and ${m.rel.fk.to}(${m.rel.fk.toCols.join(', ')})`,
     })),
-    `Try changing '${name}' to one of the following: ${matching.map((m) => `'${name}!${m.rel.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    `Try changing '${name}' to one of the following: ${matching.map((m) => `'${name}!${m.rel.via ? m.rel.via.table.name : m.rel.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -176,10 +288,20 @@ function buildNode(sc: Schema, table: Table, select: SelectItem[], p: Params): N
     order: [],
     embeds: new Map(),
     inner: false,
+    computed: computedFields(sc, table),
   };
   for (const it of select) {
     if (it.kind === 'star') node.items.push(it);
-    else if (it.kind === 'column') {
+    else if (it.kind === 'column' && !table.columns.has(it.field.name) && !it.field.path.length) {
+      const fn = computedField(sc, table, it.field.name);
+      if (!fn) throw missingColumn(table.name, it.field.name);
+      let cast: string | undefined;
+      if (it.cast !== undefined) {
+        cast = casts[it.cast.toLowerCase()];
+        if (!cast) throw parseError(`unsupported cast (${it.cast})`, `casts allowed: ${Object.keys(casts).join(', ')}`);
+      }
+      node.items.push({ kind: 'computed', fn, cast, out: it.alias ?? it.field.name });
+    } else if (it.kind === 'column') {
       columnOf(table, it.field.name);
       let cast: string | undefined;
       if (it.cast !== undefined) {
@@ -190,13 +312,27 @@ function buildNode(sc: Schema, table: Table, select: SelectItem[], p: Params): N
       node.items.push({ kind: 'column', field: it.field, cast, out: it.alias ?? last?.key ?? it.field.name });
     } else {
       const { target, rel } = relationTo(sc, table, it.name, it.hint);
-      const child = buildNode(sc, target, it.items.length ? it.items : [{ kind: 'star' }], p);
+      // `rel(count)`: how many related rows, when the table has no column of that name
+      const first = it.items[0];
+      const countOnly =
+        it.items.length === 1 &&
+        first?.kind === 'column' &&
+        first.field.name === 'count' &&
+        !first.field.path.length &&
+        !target.columns.has('count');
+      const child = buildNode(sc, target, it.items.length && !countOnly ? it.items : [{ kind: 'star' }], p);
       child.rel = rel;
       child.inner = it.inner;
-      const out = it.alias ?? it.name;
+      if (countOnly) child.countOnly = true;
+      let out = it.alias ?? it.name;
+      // two embeds under one name would give one JSON key twice; the hosted service refuses it.
+      // A spread adds no key of its own, so a second one only needs a name filters won't meet.
+      if (node.embeds.has(out) && !it.spread)
+        throw restError(400, '42712', `table name "${out}" specified more than once`);
+      while (node.embeds.has(out)) out += '\0';
       node.embeds.set(out, child);
       // `rel()` joins for filtering only and adds nothing to the rows
-      if (it.items.length) node.items.push({ kind: 'embed', node: child, out });
+      if (it.items.length) node.items.push({ kind: 'embed', node: child, out, spread: it.spread });
     }
   }
   return node;
@@ -260,8 +396,11 @@ function applyQuery(root: Node, query: URLSearchParams): void {
 }
 
 function fieldSql(node: Node, field: Field, p: Params): { sql: string; type: string; column: Column } {
-  const column = columnOf(node.table, field.name);
-  let sql = `${node.alias}.${qi(column.name)}`;
+  const fn = node.table.columns.has(field.name) ? undefined : node.computed?.get(field.name);
+  const column: Column = fn
+    ? { name: field.name, type: fn.retType, arrayType: null }
+    : columnOf(node.table, field.name);
+  let sql = fn ? `public.${qi(fn.name)}(${node.alias})` : `${node.alias}.${qi(column.name)}`;
   let type = column.type;
   for (const step of field.path) {
     const key = /^-?\d+$/.test(step.key) ? `${p.bind(step.key)}::text::pg_catalog.int4` : `${p.bind(step.key)}::text`;
@@ -344,17 +483,34 @@ function fromSql(t: Table, alias: string): string {
   return `public.${qi(t.name)} ${alias}`;
 }
 
+/** Where a node's rows come from: its table, or the function that computes them from the parent row. */
+function nodeFrom(node: Node, parent: Node | null): string {
+  if (node.source) return `${node.source} ${node.alias}`;
+  if (node.rel?.computed && parent) return `public.${qi(node.rel.computed.name)}(${parent.alias}) ${node.alias}`;
+  return fromSql(node.table, node.alias);
+}
+
 /** The node's own conditions, its join to the parent, and the embeddings that filter it. */
 function whereSql(node: Node, parent: Node | null, p: Params, withEmbeds = true): string {
   if (node.whereSql !== undefined && withEmbeds) return node.whereSql;
   const parts: string[] = [];
-  if (node.rel && parent)
+  if (node.rel && parent) {
     for (const [mine, theirs] of node.rel.on) parts.push(`${node.alias}.${qi(mine)} = ${parent.alias}.${qi(theirs)}`);
+    const via = node.rel.via;
+    if (via) {
+      const j = p.alias();
+      const on = [
+        ...via.toParent.map(([jc, pc]) => `${j}.${qi(jc)} = ${parent.alias}.${qi(pc)}`),
+        ...via.toChild.map(([jc, cc]) => `${j}.${qi(jc)} = ${node.alias}.${qi(cc)}`),
+      ];
+      parts.push(`exists (select 1 from ${fromSql(via.table, j)} where ${on.join(' and ')})`);
+    }
+  }
   for (const c of node.conds) parts.push(conditionSql(node, c, p));
   if (withEmbeds)
     for (const child of node.embeds.values()) {
       if (!child.inner && !child.presence) continue;
-      const exists = `exists (select 1 from ${fromSql(child.table, child.alias)} where ${whereSql(child, node, p)})`;
+      const exists = `exists (select 1 from ${nodeFrom(child, node)} where ${whereSql(child, node, p)})`;
       parts.push(child.presence === 'absent' ? `not ${exists}` : exists);
     }
   const sql = parts.length ? parts.join(' and ') : 'true';
@@ -378,19 +534,52 @@ function pageSql(node: Node, p: Params): string {
   return s;
 }
 
-function selectListSql(node: Node, p: Params): string {
-  const cols = node.items.map((it) => {
-    if (it.kind === 'star') return `${node.alias}.*`;
+/** The output fields of a node's items: an expression each and its name (none for `*`). */
+function itemsSql(node: Node, p: Params): { sql: string; out?: string }[] {
+  return node.items.flatMap((it): { sql: string; out?: string }[] => {
+    if (it.kind === 'star') return [{ sql: `${node.alias}.*` }];
     if (it.kind === 'column') {
       const f = fieldSql(node, it.field, p);
-      return `${it.cast ? `(${f.sql})::${it.cast}` : f.sql} as ${outputName(it.out)}`;
+      return [{ sql: it.cast ? `(${f.sql})::${it.cast}` : f.sql, out: it.out }];
+    }
+    if (it.kind === 'computed') {
+      const call = `public.${qi(it.fn.name)}(${node.alias})`;
+      return [{ sql: it.cast ? `(${call})::${it.cast}` : call, out: it.out }];
     }
     const child = it.node;
     const x = `${child.alias}_r`;
-    const rows = `select ${selectListSql(child, p)} from ${fromSql(child.table, child.alias)} where ${whereSql(child, node, p)}${orderSql(child, p)}${pageSql(child, p)}`;
-    const agg = child.rel!.toOne ? `to_json(${x}.*)` : `coalesce(json_agg(${x}.*), '[]')`;
-    return `(select ${agg} from (${rows}) ${x}) as ${outputName(it.out)}`;
+    const where = `from ${nodeFrom(child, node)} where ${whereSql(child, node, p)}`;
+    const toOne = child.rel!.toOne;
+    if (child.countOnly) {
+      const n = `(select count(*) ${where})`;
+      return [
+        {
+          sql: toOne ? `json_build_object('count', ${n})` : `json_build_array(json_build_object('count', ${n}))`,
+          out: it.out,
+        },
+      ];
+    }
+    if (it.spread) {
+      // each field of the related row becomes a field of this row (a list of values for a to-many relation)
+      const fields = itemsSql(child, p).flatMap((f) =>
+        f.out !== undefined
+          ? [f as { sql: string; out: string }]
+          : [...child.table.columns.values()].map((c) => ({ sql: `${child.alias}.${qi(c.name)}`, out: c.name })),
+      );
+      return fields.map(({ sql, out }) => {
+        const rows = `select ${sql} as v ${where}${orderSql(child, p)}${pageSql(child, p)}`;
+        const agg = toOne ? `${x}.v` : `coalesce(json_agg(${x}.v), '[]')`;
+        return { sql: `(select ${agg} from (${rows}) ${x}${toOne ? ' limit 1' : ''})`, out };
+      });
+    }
+    const rows = `select ${selectListSql(child, p)} ${where}${orderSql(child, p)}${pageSql(child, p)}`;
+    const agg = toOne ? `to_json(${x}.*)` : `coalesce(json_agg(${x}.*), '[]')`;
+    return [{ sql: `(select ${agg} from (${rows}) ${x})`, out: it.out }];
   });
+}
+
+function selectListSql(node: Node, p: Params): string {
+  const cols = itemsSql(node, p).map((f) => (f.out === undefined ? f.sql : `${f.sql} as ${outputName(f.out)}`));
   return cols.length ? cols.join(', ') : `${node.alias}.*`;
 }
 
@@ -445,8 +634,14 @@ function payloadColumns(table: Table, rows: Record<string, unknown>[], query: UR
 
 export interface InsertOptions extends WriteOptions {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  /** Columns a row leaves out take their defaults rather than null. */
+  missingDefault?: boolean;
 }
 
+/**
+ * Inserts answer `n` (rows written), `inserted` (rows that were new, not updated by an upsert)
+ * and, with a representation, `body`.
+ */
 export function planInsert(
   sc: Schema,
   tableName: string,
@@ -457,35 +652,74 @@ export function planInsert(
 ): Statement {
   const p = new Params();
   const table = tableOf(sc, tableName);
-  const rows = Array.isArray(body) ? body : [body];
+  const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
   if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r)))
     throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
   const root = buildNode(sc, table, parseSelect(query.get('select') ?? '*'), p);
   applyQuery(root, query);
-  const cols = payloadColumns(table, rows as Record<string, unknown>[], query);
+  const cols = payloadColumns(table, rows, query);
   const target = `public.${qi(table.name)}`;
   const json = p.bind(Array.isArray(body) ? raw : `[${raw}]`);
-  const colList = cols.map(qi).join(', ');
-  let write = cols.length
-    ? `insert into ${target} as ${root.alias} (${colList}) select ${colList} from jsonb_populate_recordset(null::${target}, ${json}::text::jsonb) _r`
-    : `insert into ${target} as ${root.alias} select from jsonb_array_elements(${json}::text::jsonb)`;
+  let conflict: string[] = [];
   if (o.resolution) {
     const onConflict = query.get('on_conflict');
-    const conflict = onConflict !== null ? parseNames(onConflict, 'on_conflict parameter') : table.primaryKey;
+    conflict = onConflict !== null ? parseNames(onConflict, 'on_conflict parameter') : table.primaryKey;
     for (const c of conflict) columnOf(table, c);
-    if (o.resolution === 'ignore-duplicates' || !cols.length) {
-      write += ` on conflict${conflict.length ? ` (${conflict.map(qi).join(', ')})` : ''} do nothing`;
-    } else {
-      if (!conflict.length)
-        throw restError(
-          400,
-          'PGRST100',
-          `Table '${table.name}' has no primary key; name the conflict columns with on_conflict`,
-        );
-      write += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
-    }
   }
-  return { sql: representationSql(root, write, o, p), params: p.values, returnsRows: o.representation };
+
+  // Rows are written in groups by the columns they carry: with defaults for missing columns,
+  // each group names only its own columns so the rest take their defaults.
+  const groups: { cols: string[]; at: number[] }[] = [];
+  if (o.missingDefault) {
+    const byKey = new Map<string, { cols: string[]; at: number[] }>();
+    rows.forEach((r, i) => {
+      const mine = cols.filter((c) => Object.hasOwn(r, c));
+      const key = JSON.stringify(mine);
+      let g = byKey.get(key);
+      if (!g) byKey.set(key, (g = { cols: mine, at: [] }));
+      g.at.push(i + 1);
+    });
+    groups.push(...byKey.values());
+  } else groups.push({ cols, at: [] });
+  const writes = groups.map((g, gi) => {
+    const colList = g.cols.map(qi).join(', ');
+    const only =
+      groups.length > 1 ? ` where _e.i = any(${p.bind(arrayLiteral(g.at.map(String)))}::text::pg_catalog._int8)` : '';
+    let write = g.cols.length
+      ? `insert into ${target} as ${root.alias} (${colList}) select ${g.cols.map((c) => `_r.${qi(c)}`).join(', ')} from jsonb_array_elements(${json}::text::jsonb) with ordinality _e(doc, i) cross join lateral jsonb_populate_record(null::${target}, _e.doc) _r${only} order by _e.i`
+      : `insert into ${target} as ${root.alias} select from jsonb_array_elements(${json}::text::jsonb) with ordinality _e(doc, i)${only}`;
+    if (o.resolution) {
+      if (o.resolution === 'ignore-duplicates' || !g.cols.length) {
+        write += ` on conflict${conflict.length ? ` (${conflict.map(qi).join(', ')})` : ''} do nothing`;
+      } else {
+        if (!conflict.length)
+          throw restError(
+            400,
+            'PGRST100',
+            `Table '${table.name}' has no primary key; name the conflict columns with on_conflict`,
+          );
+        write += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+      }
+    }
+    // xmax is zero on a row version this statement inserted, and set on one an upsert updated
+    const isNew = o.resolution && table.hasCtid ? `${root.alias}.xmax::text = '0'` : 'true';
+    return `_w${gi} as (${write} returning ${root.alias} as _row, ${isNew} as _new)`;
+  });
+  const all = `_wall as (${groups.map((_, gi) => `select * from _w${gi}`).join(' union all ')})`;
+  const counts = `(select count(*) from _wall) as n, (select count(*) from _wall where _new) as inserted`;
+  if (!o.representation)
+    return {
+      sql: `with ${writes.join(', ')}, ${all} select ${counts}, null::text as body`,
+      params: p.values,
+      returnsRows: true,
+    };
+  const rowsSql = `select ${selectListSql(root, p)} from _w ${root.alias}${orderSql(root, p)}`;
+  const rowJson = o.stripNulls ? 'json_strip_nulls(to_json(_x.*))' : '_x.*';
+  return {
+    sql: `with ${writes.join(', ')}, ${all}, _w as (select (_row).* from _wall) select ${counts}, (select coalesce(json_agg(${rowJson}), '[]')::text from (${rowsSql}) _x) as body`,
+    params: p.values,
+    returnsRows: true,
+  };
 }
 
 /** Filters, plus a limit through the physical row id when the request pages its write. */
@@ -537,6 +771,8 @@ export interface Call {
   fn: Func;
   sql: string;
   params: (string | null)[];
+  /** The call as a row source, for a statement that shapes its rows. */
+  source: string;
 }
 
 const jsonTypes = new Set(['pg_catalog.json', 'pg_catalog.jsonb']);
@@ -612,7 +848,8 @@ export function planCall(sc: Schema, name: string, args: Record<string, unknown>
     from = `jsonb_to_record(${p.bind(raw)}::text::jsonb) as _a(${used.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
   }
   let sql: string;
-  const source = from ? `${from} cross join lateral ${call} _pewa_row` : `${call} _pewa_row`;
+  const rowSource = from ? `${from} cross join lateral ${call}` : call;
+  const source = `${rowSource} _pewa_row`;
   if (fn.returns === 'void') sql = `select null::text as body from ${source}`;
   // `row.*` is the whole row even when a column shares the alias's name
   else if (fn.set) {
@@ -620,7 +857,67 @@ export function planCall(sc: Schema, name: string, args: Record<string, unknown>
     sql = `select count(*) as n, coalesce(json_agg(${row}), '[]')::text as body from ${source}`;
   } else if (fn.returns === 'composite') sql = `select to_json(_pewa_row.*)::text as body from ${source}`;
   else sql = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
-  return { fn, sql, params: p.values };
+  return { fn, sql, params: p.values, source: rowSource };
+}
+
+const RPC_RESERVED = new Set(['apikey']);
+
+export interface RpcPlan extends Call {
+  /** The result was shaped by select, filters, order or paging: `n`, `body` and maybe `total` come back. */
+  shaped: boolean;
+}
+
+/**
+ * A function call. On GET the query's parameters that name an argument of the function are its
+ * arguments; the rest of the query (and all of it on POST) selects, filters, orders and pages the
+ * rows the function returns, as on a table.
+ */
+export function planRpc(
+  sc: Schema,
+  name: string,
+  body: { args: Record<string, unknown>; raw: string } | null,
+  query: URLSearchParams,
+  o: ReadOptions,
+): RpcPlan {
+  let args: Record<string, unknown>;
+  let raw: string;
+  const rest = new URLSearchParams();
+  if (body) {
+    ({ args, raw } = body);
+    for (const [k, v] of query) if (!RPC_RESERVED.has(k)) rest.append(k, v);
+  } else {
+    const argNames = new Set((sc.funcs.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    for (const [k, v] of query) {
+      if (RPC_RESERVED.has(k)) continue;
+      if (argNames.has(k) && !reserved.has(k) && !modifiers.has(k)) args[k] = v;
+      else rest.append(k, v);
+    }
+    raw = JSON.stringify(args);
+  }
+  const call = planCall(sc, name, args, raw);
+  if (![...rest.keys()].length) return { ...call, shaped: false };
+  const fn = call.fn;
+  if (fn.returns !== 'composite')
+    throw parseError(`Filters and modifiers apply only to functions returning rows (${[...rest.keys()].join(', ')})`);
+  const table: Table = tableReturned(sc, fn) ?? {
+    name: fn.name,
+    columns: new Map(fn.outs.map((c) => [c.name, { name: c.name, type: c.type, arrayType: null }])),
+    primaryKey: [],
+    uniques: [],
+    hasCtid: false,
+  };
+  // the plan continues the call's own parameters
+  const p = new Params();
+  p.values.push(...call.params);
+  const root = buildNode(sc, table, parseSelect(rest.get('select') ?? '*'), p);
+  root.source = call.source;
+  applyQuery(root, rest);
+  const where = whereSql(root, null, p);
+  const from = nodeFrom(root, null);
+  const rows = `select ${selectListSql(root, p)} from ${from} where ${where}${orderSql(root, p)}${pageSql(root, p)}`;
+  const total = o.count ? `, (select count(*) from ${from} where ${where}) as total` : '';
+  return { fn, sql: aggregate(rows, o.stripNulls, total), params: p.values, shaped: true, source: call.source };
 }
 
 /** Plans against the cache; a name it lacks reloads it once before the miss is reported. */

@@ -43,6 +43,12 @@ export interface Func {
   args: FuncArg[];
   returns: ReturnShape;
   set: boolean;
+  /** Schema-qualified, quoted name of the returned type. */
+  retType: string;
+  /** The columns of a result described by out parameters (returns table, out …). */
+  outs: { name: string; type: string }[];
+  /** Declared to return one row at most (`rows 1`): a computed relationship to one row. */
+  oneRow: boolean;
   /** Declared stable or immutable: it may run on a read (GET or HEAD). */
   readOnly: boolean;
 }
@@ -82,7 +88,9 @@ cons as (
    where co.conrelid in (select oid from tabs) and co.contype in ('p', 'u', 'f')
 ),
 funcs as (
-  select p.proname, p.proretset, p.pronargdefaults, p.provolatile, rt.typname as rettype, rt.typtype as rettyptype,
+  select p.proname, p.proretset, p.pronargdefaults, p.prorows, p.provolatile, rt.typname as rettype,
+         rt.typtype as rettyptype,
+         pg_catalog.quote_ident(rtn.nspname) || '.' || pg_catalog.quote_ident(rt.typname) as retqual,
          coalesce(p.proargnames, '{}') as argnames,
          coalesce(p.proargmodes::text[], '{}') as argmodes,
          array(select pg_catalog.quote_ident(n.nspname) || '.' || pg_catalog.quote_ident(t.typname)
@@ -96,6 +104,7 @@ funcs as (
                 order by u.i) as argtyptypes
     from pg_catalog.pg_proc p
     join pg_catalog.pg_type rt on rt.oid = p.prorettype
+    join pg_catalog.pg_namespace rtn on rtn.oid = rt.typnamespace
    where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
 )
 select json_build_object(
@@ -111,9 +120,9 @@ select json_build_object(
       'ftable', (select relname from tabs where oid = cons.confrelid),
       'fcols', cons.fcols)), '[]') from cons),
   'funcs', (select coalesce(json_agg(json_build_object(
-      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'volatility', provolatile::text,
-      'rettype', rettype,
-      'rettyptype', rettyptype::text, 'argnames', argnames, 'argmodes', argmodes,
+      'name', proname, 'set', proretset, 'ndefaults', pronargdefaults, 'rows', prorows,
+      'volatility', provolatile::text, 'rettype', rettype,
+      'rettyptype', rettyptype::text, 'retqual', retqual, 'argnames', argnames, 'argmodes', argmodes,
       'argtypes', argtypes, 'argtyptypes', argtyptypes)), '[]') from funcs)
 )::text as doc`;
 
@@ -124,9 +133,11 @@ interface CatalogueDoc {
     name: string;
     set: boolean;
     ndefaults: number;
+    rows: number;
     volatility: string;
     rettype: string;
     rettyptype: string;
+    retqual: string;
     argnames: string[];
     argmodes: string[];
     argtypes: string[];
@@ -137,11 +148,13 @@ interface CatalogueDoc {
 function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
   const inputs: { name: string; type: string; typtype: string; variadic: boolean }[] = [];
   let outputs = 0;
+  const outs: { name: string; type: string }[] = [];
   f.argtypes.forEach((type, i) => {
     const mode = f.argmodes[i] ?? 'i';
     if (mode === 'o' || mode === 't') outputs++;
     else inputs.push({ name: f.argnames[i] ?? '', type, typtype: f.argtyptypes[i] ?? 'b', variadic: mode === 'v' });
     if (mode === 'b') outputs++;
+    if (mode === 'o' || mode === 't' || mode === 'b') outs.push({ name: f.argnames[i] ?? '', type });
   });
   // Polymorphic and internal arguments have no type to read a JSON value into.
   if (inputs.some((a) => a.typtype === 'p')) return null;
@@ -159,6 +172,9 @@ function toFunc(f: CatalogueDoc['funcs'][number]): Func | null {
     args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault, variadic: a.variadic })),
     returns,
     set: f.set,
+    retType: f.retqual,
+    outs,
+    oneRow: !f.set || f.rows === 1,
     readOnly: f.volatility === 's' || f.volatility === 'i',
   };
 }

@@ -9,10 +9,10 @@ import type { Route, Services } from '../services.ts';
 import { dbErrorReply, restError } from './errors.ts';
 import {
   MAX_NAME_BYTES,
-  planCall,
   planDelete,
   planInsert,
   planRead,
+  planRpc,
   planUpdate,
   withSchema,
   type Statement,
@@ -46,11 +46,12 @@ interface Prefs {
   count: boolean;
   rollback: boolean;
   maxAffected?: number;
+  missingDefault: boolean;
 }
 
 /** Prefer values arrive comma-joined, possibly over several headers. */
 function preferences(h: string | string[] | undefined): Prefs {
-  const out: Prefs = { representation: false, count: false, rollback: false };
+  const out: Prefs = { representation: false, count: false, rollback: false, missingDefault: false };
   let strict = false;
   let maxAffected: number | undefined;
   for (const part of (Array.isArray(h) ? h.join(',') : (h ?? '')).split(',')) {
@@ -59,6 +60,7 @@ function preferences(h: string | string[] | undefined): Prefs {
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
     else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) out.count = true;
     else if (k === 'tx') out.rollback = v === 'rollback';
+    else if (k === 'missing') out.missingDefault = v === 'default';
     else if (k === 'handling') strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) maxAffected = Number(v);
   }
@@ -70,6 +72,8 @@ interface Result {
   n: number;
   body: string | null;
   total?: number;
+  /** Rows an insert added (the rest an upsert updated). */
+  inserted?: number;
 }
 
 /** Carries a finished result out of a transaction the caller asked to roll back. */
@@ -117,7 +121,10 @@ export function createRestService(s: Services): Route {
 
   function result(
     st: Statement,
-    q: { rows: { n?: string | number; body: string | null; total?: string | number }[]; rowCount: number },
+    q: {
+      rows: { n?: string | number; body: string | null; total?: string | number; inserted?: string | number }[];
+      rowCount: number;
+    },
   ): Result {
     const row = q.rows[0];
     return st.returnsRows
@@ -125,6 +132,7 @@ export function createRestService(s: Services): Route {
           n: Number(row?.n ?? 0),
           body: row?.body ?? null,
           total: row?.total === undefined ? undefined : Number(row.total),
+          inserted: row?.inserted === undefined ? undefined : Number(row.inserted),
         }
       : { n: q.rowCount, body: null };
   }
@@ -138,10 +146,12 @@ export function createRestService(s: Services): Route {
         s.engine,
         caller,
         async (tx) => {
-          const q = await tx.query<{ n?: string | number; body: string | null; total?: string | number }>(
-            st.sql,
-            st.params,
-          );
+          const q = await tx.query<{
+            n?: string | number;
+            body: string | null;
+            total?: string | number;
+            inserted?: string | number;
+          }>(st.sql, st.params);
           const r = result(st, q);
           if (prefs.maxAffected !== undefined && r.n > prefs.maxAffected)
             throw restError(
@@ -213,12 +223,18 @@ export function createRestService(s: Services): Route {
       st =
         method === 'POST'
           ? await withSchema(cache, (sc) =>
-              planInsert(sc, name, query, value, raw, { ...opts, resolution: prefs.resolution }),
+              planInsert(sc, name, query, value, raw, {
+                ...opts,
+                resolution: prefs.resolution,
+                missingDefault: prefs.missingDefault,
+              }),
             )
           : await withSchema(cache, (sc) => planUpdate(sc, name, query, value, raw, opts));
     }
     const r = await run(caller, st, prefs, exactlyOne);
-    const status = method === 'POST' ? 201 : prefs.representation ? 200 : 204;
+    // an upsert that only updated rows created nothing
+    const onlyUpdated = method === 'POST' && prefs.resolution && r.n > 0 && r.inserted === 0;
+    const status = method === 'POST' ? (onlyUpdated ? 200 : 201) : prefs.representation ? 200 : 204;
     const headers: Record<string, string> = {};
     if (prefs.count) headers['content-range'] = `*/${r.n}`;
     if (!prefs.representation) return send(res, status, null, headers);
@@ -230,30 +246,22 @@ export function createRestService(s: Services): Route {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
       throw restError(405, 'PGRST101', 'Only GET, HEAD and POST requests are allowed for functions');
-    const { single } = negotiate(req.headers.accept);
+    const { single, stripNulls } = negotiate(req.headers.accept);
     const prefs = preferences(req.headers.prefer);
-    const query = [...url.searchParams].filter(([k]) => k !== 'apikey');
-    let args: Record<string, unknown>;
-    let raw: string;
+    let body: { args: Record<string, unknown>; raw: string } | null = null;
     if (method === 'POST') {
-      if (query.length)
-        throw restError(
-          400,
-          'PGRST100',
-          `Filters and modifiers on function results are not supported (${query.map(([k]) => k).join(', ')})`,
-        );
-      ({ value: args, raw } = await readJsonObject(
+      const { value, raw } = await readJsonObject(
         req,
         s.config.maxBodyBytes,
         badJson,
         bodyTooLarge(s.config.maxBodyBytes),
         'The arguments of a function call must be one JSON object',
-      ));
-    } else {
-      args = Object.fromEntries(query);
-      raw = JSON.stringify(args);
+      );
+      body = { args: value, raw };
     }
-    const call = await withSchema(cache, (sc) => planCall(sc, name, args, raw));
+    const call = await withSchema(cache, (sc) =>
+      planRpc(sc, name, body, url.searchParams, { count: prefs.count, stripNulls }),
+    );
     // a read must not change anything: only functions declared stable or immutable run on GET and HEAD
     if (method !== 'POST' && !call.fn.readOnly)
       throw restError(
@@ -264,11 +272,13 @@ export function createRestService(s: Services): Route {
         'Declare the function stable or immutable, or call it with POST',
       );
     const returnsSet = call.fn.set && call.fn.returns !== 'void';
+    // rows shaped by the query come back as a list, like a table's, unless the function returns one row
+    const asList = returnsSet;
     const r = await run(
       caller,
       { sql: call.sql, params: call.params, returnsRows: true },
       prefs,
-      single && returnsSet
+      single && asList
         ? (x) => {
             if (x.n !== 1) throw notSingle(x.n);
           }
@@ -276,9 +286,24 @@ export function createRestService(s: Services): Route {
     );
     if (call.fn.returns === 'void') return send(res, 204, null);
     const headers: Record<string, string> = { 'content-type': single ? OBJECT_TYPE : JSON_TYPE };
-    if (returnsSet) headers['content-range'] = contentRange(0, r.n, prefs.count ? r.n : undefined);
-    const body = single && returnsSet ? unwrap(r.body!) : (r.body ?? 'null');
-    send(res, 200, method === 'HEAD' ? null : body, headers);
+    const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
+    let out: string;
+    let status = 200;
+    if (call.shaped && !asList) {
+      // one row at most: the object, or null when the filters left none
+      out = r.n === 0 ? 'null' : unwrap(r.body!);
+      headers['content-range'] = contentRange(0, r.n, prefs.count ? r.total : undefined);
+    } else if (asList) {
+      const total = call.shaped ? r.total : prefs.count ? r.n : undefined;
+      headers['content-range'] = contentRange(call.shaped ? offset : 0, r.n, total);
+      if (total !== undefined && r.n < total) status = 206;
+      out = single ? unwrap(r.body!) : r.body!;
+    } else {
+      // a single value counts as one row
+      headers['content-range'] = contentRange(0, 1, prefs.count ? 1 : undefined);
+      out = r.body ?? 'null';
+    }
+    send(res, status, method === 'HEAD' ? null : out, headers);
   }
 
   return async (req, res, url, path) => {
@@ -302,15 +327,17 @@ export function createRestService(s: Services): Route {
       } catch {
         segs = [];
       }
+      // SQL may read what the request was, as the hosted service lets it
+      const caller: Caller = { ...who.caller, method, path };
       if (segs.length === 1 && segs[0]) {
         if (!possibleName(segs[0]))
           throw restError(404, 'PGRST205', `Could not find the table 'public.${shown(segs[0])}' in the schema cache`);
-        return await table(req, res, url, who.caller, segs[0]);
+        return await table(req, res, url, caller, segs[0]);
       }
       if (segs.length === 2 && segs[0] === 'rpc' && segs[1]) {
         if (!possibleName(segs[1]))
           throw restError(404, 'PGRST202', `Could not find the function public.${shown(segs[1])} in the schema cache`);
-        return await rpc(req, res, url, who.caller, segs[1]);
+        return await rpc(req, res, url, caller, segs[1]);
       }
       throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
     } catch (e) {

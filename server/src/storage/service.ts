@@ -11,6 +11,7 @@ import { hasControlCharacter } from '../http/request.ts';
 import { signJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
 import { DiskRefused, FileStore, type Staged } from './files.ts';
+import { createStorageManagement } from './manage.ts';
 
 // Errors in the shape storage clients decode: they read statusCode from the body.
 const fail = (status: number, error: string, message: string) =>
@@ -339,6 +340,15 @@ export function createStorageService(s: Services): Route {
     );
   }
 
+  const manage = createStorageManagement({
+    engine,
+    files,
+    maxBodyBytes: config.maxBodyBytes,
+    caller,
+    bucket,
+    asUser,
+  });
+
   return async (req, res, url, p) => {
     try {
       await route(req, res, url, p);
@@ -352,6 +362,8 @@ export function createStorageService(s: Services): Route {
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, p: string) {
     const segs = p.split('/').slice(1);
+    if (segs[0] === 'bucket') return manage.buckets(req, res, url, segs.slice(1).filter(Boolean));
+    if (segs[0] === 'object' && (await manage.object(req, res, url, segs.slice(1)))) return;
     if (segs[0] !== 'object' || segs.length < 2) throw routeNotFound();
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
