@@ -4,8 +4,6 @@
 //  2. the bible function serving a shipped chapter through the server, on PGlite and PostgreSQL.
 //   npm run bench:reading       (part 1 and the PostgreSQL half of part 2 need PEWA_BENCH_DATABASE_URL)
 // PEWA_BENCH_READING_SIZES=100x30,5000x730 picks the sizes; PEWA_BENCH_CALLS the calls per figure.
-import type { ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,7 +13,23 @@ import { asCaller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { memberSessions, memberToken, poster, startChild, withDatabase } from './support.ts';
+import {
+  benchChurch,
+  benchUsers,
+  figures,
+  machine,
+  masterPlan,
+  memberSessions,
+  memberToken,
+  pick,
+  poster,
+  show,
+  startOnDatabase,
+  timeEach,
+  withDatabase,
+  withoutTriggers,
+  type Figures,
+} from './support.ts';
 import { startServer } from '../src/server.ts';
 
 const CALLS = Number(process.env.PEWA_BENCH_CALLS ?? 500);
@@ -28,49 +42,11 @@ const repo = path.resolve(import.meta.dirname, '../..');
 const projectDir = path.join(repo, 'supabase');
 const WEB = '9879dbb7cfe39e4d-01';
 
-interface Figures {
-  n: number;
-  p50: number;
-  p95: number;
-}
-
-function figures(lat: number[]): Figures {
-  const s = [...lat].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
-  return { n: s.length, p50: q(0.5), p95: q(0.95) };
-}
-const show = (f: Figures) =>
-  `p50 ${f.p50.toFixed(2).padStart(6)} ms  p95 ${f.p95.toFixed(2).padStart(6)} ms (n=${f.n})`;
-
-async function timeEach<T>(items: T[], once: (item: T) => Promise<void>): Promise<number[]> {
-  const lat: number[] = [];
-  for (const item of items) {
-    const t = performance.now();
-    await once(item);
-    lat.push(performance.now() - t);
-  }
-  return lat;
-}
-
-const pick = <T>(xs: T[], n: number): T[] =>
-  Array.from({ length: n }, () => xs[Math.floor(Math.random() * xs.length)]!);
-
 // Confirmed users, active members since `days` ago of a UTC church whose master plan started
 // then at GEN.1; every past day assigned with ~70% read, summaries recounted in one pass.
 async function seed(engine: Engine, members: number, days: number): Promise<{ church: string; users: string[] }> {
-  const church = (
-    await engine.query<{ id: string }>(
-      `insert into public.churches (name, timezone) values ('Bench', 'UTC') returning id`,
-    )
-  ).rows[0]!.id;
-  const users = (
-    await engine.query<{ id: string }>(
-      `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
-       select 'member' || i || '@bench.test', now(), '{"provider":"email","providers":["email"]}'
-         from generate_series(1, $1::int) i returning id`,
-      [members],
-    )
-  ).rows.map((r) => r.id);
+  const church = await benchChurch(engine);
+  const users = await benchUsers(engine, members);
   await engine.query(memberSessions(`select id from auth.users where email like '%@bench.test'`));
   const start = `((now() at time zone 'UTC')::date - $2::int)`;
   await engine.query(
@@ -79,48 +55,29 @@ async function seed(engine: Engine, members: number, days: number): Promise<{ ch
        from auth.users u where u.email like '%@bench.test'`,
     [church, days],
   );
-  const plan = (
-    await engine.query<{ id: string }>(`insert into public.reading_plans (church_id) values ($1) returning id`, [
-      church,
-    ])
-  ).rows[0]!.id;
-  const schedule = (
-    await engine.query<{ id: string }>(
-      `insert into public.reading_plan_schedules (plan_id, plan_name, effective_date, starting_chapter_id,
-         starting_date, repeat_plan, is_active)
-       values ($1, 'Daily Bible Reading', (now() at time zone 'UTC')::date - $2::int, 'GEN.1', (now() at time zone 'UTC')::date - $2::int, true, true)
-       returning id`,
-      [plan, days],
-    )
-  ).rows[0]!.id;
-  // the summary triggers and the foreign-key checks, row by row, would take minutes; the rows
-  // are consistent by construction and the summaries are recounted below
-  for (const t of ['reading_assignments', 'reading_assignment_plans']) {
-    await engine.query(`alter table public.${t} disable trigger all`);
-  }
-  await engine.query(
-    `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
-       completed_at, completed_day, reading_source)
-     select $1, m.user_id, d.day, c.id,
-            case when x.done then (d.day + time '12:00') at time zone 'UTC' end,
-            case when x.done then d.day end,
-            case when x.done then 'pewa' end
-       from public.church_memberships m
-      cross join generate_series(1, $2::int) g(i)
-      cross join lateral (select (now() at time zone 'UTC')::date - g.i as day) d
-      cross join lateral (select (hashtext(m.user_id::text || d.day::text) & 1023) < 717 as done) x
-       join public.bible_chapters c on c.position = ($2::int - g.i) % 1189 + 1
-      where m.church_id = $1`,
-    [church, days],
-  );
-  await engine.query(
-    `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
-     select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
-    [church, plan, schedule],
-  );
-  for (const t of ['reading_assignments', 'reading_assignment_plans']) {
-    await engine.query(`alter table public.${t} enable trigger all`);
-  }
+  const { plan, schedule } = await masterPlan(engine, church, `(now() at time zone 'UTC')::date - $2::int`, [days]);
+  await withoutTriggers(engine, ['reading_assignments', 'reading_assignment_plans'], async () => {
+    await engine.query(
+      `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
+         completed_at, completed_day, reading_source)
+       select $1, m.user_id, d.day, c.id,
+              case when x.done then (d.day + time '12:00') at time zone 'UTC' end,
+              case when x.done then d.day end,
+              case when x.done then 'pewa' end
+         from public.church_memberships m
+        cross join generate_series(1, $2::int) g(i)
+        cross join lateral (select (now() at time zone 'UTC')::date - g.i as day) d
+        cross join lateral (select (hashtext(m.user_id::text || d.day::text) & 1023) < 717 as done) x
+         join public.bible_chapters c on c.position = ($2::int - g.i) % 1189 + 1
+        where m.church_id = $1`,
+      [church, days],
+    );
+    await engine.query(
+      `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
+       select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
+      [church, plan, schedule],
+    );
+  });
   await engine.query(`select private.recount_readings($1)`, [church]);
   await engine.query(
     `insert into private.reading_progress (user_id, church_id, assigned_through)
@@ -144,7 +101,7 @@ interface DashboardRow {
 async function benchDashboard(adminUrl: string, members: number, days: number): Promise<DashboardRow> {
   return withDatabase(adminUrl, async (dbUrl) => {
     const engine = await openPostgres(dbUrl, 4);
-    const child: { proc?: ChildProcess } = {};
+    let stop = () => {};
     try {
       await migrate(engine, projectDir);
       const t0 = performance.now();
@@ -153,21 +110,12 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
       const rows = Number(
         (await engine.query<{ n: string }>(`select count(*) as n from public.reading_assignments`)).rows[0]!.n,
       );
-      const secret = crypto.randomBytes(32).toString('hex');
-      const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
-      const started = await startChild({
-        PEWA_PROJECT_DIR: projectDir,
-        PEWA_DATA_DIR: dataDir,
-        PEWA_PORT: String(30000 + Math.floor(Math.random() * 20000)),
-        PEWA_JWT_SECRET: secret,
-        PEWA_PUBLISHABLE_KEY: apikey,
-        PEWA_DATABASE_URL: dbUrl,
-        PEWA_DB_POOL_SIZE: '8',
+      const started = await startOnDatabase(projectDir, dbUrl, {
         // the first call of the day is what is timed, so the daily job must not write it first
         PEWA_SCHEDULED_JOBS: 'off',
       });
-      child.proc = started.child;
+      stop = started.stop;
+      const { secret, apikey } = started;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const post = poster(started.url, apikey, agent);
       const direct = async (id: string) => {
@@ -193,7 +141,6 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
       const directSteady = figures(await timeEach(pick(seen, CALLS), direct));
       const serverSteady = figures(await timeEach(pick(seen, CALLS), viaServer));
       agent.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
       return {
         size: `${members} members x ${days} days`,
         seedSecs,
@@ -204,7 +151,7 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
         server: serverSteady,
       };
     } finally {
-      child.proc?.kill('SIGTERM');
+      stop();
       await engine.close();
     }
   });
@@ -216,11 +163,7 @@ async function benchBible(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<
   const server = await startServer(config);
   try {
     const engine = server.services.engine;
-    const church = (
-      await engine.query<{ id: string }>(
-        `insert into public.churches (name, timezone) values ('Bench', 'UTC') returning id`,
-      )
-    ).rows[0]!.id;
+    const church = await benchChurch(engine);
     const user = (
       await engine.query<{ id: string }>(
         `insert into auth.users (email, email_confirmed_at) values ('reader@bench.test', now()) returning id`,
@@ -231,17 +174,7 @@ async function benchBible(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<
        values ($1, $2, 'active', now() - interval '1 day', now() - interval '1 day')`,
       [church, user],
     );
-    const plan = (
-      await engine.query<{ id: string }>(`insert into public.reading_plans (church_id) values ($1) returning id`, [
-        church,
-      ])
-    ).rows[0]!.id;
-    await engine.query(
-      `insert into public.reading_plan_schedules (plan_id, plan_name, effective_date, starting_chapter_id,
-         starting_date, repeat_plan, is_active)
-       values ($1, 'Daily Bible Reading', (now() at time zone 'UTC')::date, 'JHN.3', (now() at time zone 'UTC')::date, true, true)`,
-      [plan],
-    );
+    await masterPlan(engine, church, `(now() at time zone 'UTC')::date`, [], 'JHN.3');
     await engine.query(memberSessions('select $1::uuid'), [user]);
     const token = memberToken(user, config.jwtSecret).token;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -268,11 +201,7 @@ async function benchBible(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<
 
 async function main(): Promise<void> {
   const pgUrl = process.env.PEWA_BENCH_DATABASE_URL;
-  const machine = `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}, load ${os
-    .loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ')}`;
-  console.log(machine);
+  console.log(machine());
   if (pgUrl) {
     const rows: DashboardRow[] = [];
     for (const [members, days] of SIZES) {
