@@ -16,6 +16,7 @@ import {
   load,
   machine,
   masterPlan,
+  memberSessions,
   memberToken,
   poster,
   show,
@@ -71,6 +72,7 @@ export async function seed(engine: Engine, members: number, days: number): Promi
   );
   const admin = (await engine.query<{ id: string }>(`select id from auth.users where email = 'member00001@bench.test'`))
     .rows[0]!.id;
+  await engine.query(memberSessions('select $1::uuid'), [admin]);
   const { plan, schedule } = await masterPlan(engine, church, `${today} - $2::int`, [days]);
   await engine.query(
     `insert into public.church_groups (church_id, name) select $1, 'Group ' || g from generate_series(1, $2::int) g`,

@@ -15,6 +15,7 @@ import {
   figures,
   load,
   machine,
+  memberSessions,
   memberToken,
   pick,
   poster,
@@ -46,6 +47,7 @@ export async function seed(engine: Engine, days: number): Promise<{ members: Mem
   const weeks = Math.max(1, Math.round(days / 7));
   const church = await benchChurch(engine);
   await benchUsers(engine, MEMBERS, { named: true });
+  await engine.query(memberSessions(`select id from auth.users where email like '%@bench.test'`));
   await engine.query(
     `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
      select $1, u.id, 'active', now() - $2::int * interval '1 day', now() - $2::int * interval '1 day'

@@ -235,7 +235,8 @@ export async function startOnDatabase(
     const { child, url } = await startChild({
       PEWA_PROJECT_DIR: projectDir,
       PEWA_DATA_DIR: dataDir,
-      PEWA_PORT: String(30000 + Math.floor(Math.random() * 20000)),
+      // the system picks a free port; the child reports it
+      PEWA_PORT: '0',
       PEWA_JWT_SECRET: secret,
       PEWA_PUBLISHABLE_KEY: apikey,
       PEWA_DATABASE_URL: dbUrl,
