@@ -48,7 +48,7 @@ afterAll(async () => {
   await pewa?.close();
 });
 
-const { call, asService, confirmedUser } = backendOf(() => pewa);
+const { call, asService, confirmedUser, churchWithPlan } = backendOf(() => pewa);
 const churchDay = (days = 0) => churchDayIn(ZONE, days);
 
 /**
@@ -58,28 +58,12 @@ const churchDay = (days = 0) => churchDayIn(ZONE, days);
  */
 async function churchWithGroup(): Promise<void> {
   const priscilla = await confirmedUser(ADMIN);
-  const created = await call(
-    'POST',
-    '/rest/v1/rpc/create_church',
-    { church_name: 'Corinth Harbour Church', church_timezone: ZONE, manual_approval: false },
-    priscilla.token,
-  );
-  const connection = created.connection as { church_id: string; code?: string | null };
-  const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, priscilla.token)).code as string);
-  const plan = await call(
-    'POST',
-    '/rest/v1/rpc/save_reading_plan_schedule',
-    {
-      target_church: connection.church_id,
-      start_chapter: 'JHN.1',
-      start_date: churchDay(1),
-      plan_name: PLAN,
-      repeats: true,
-      active: true,
-    },
-    priscilla.token,
-  );
-  expect(plan.ok).toBe(true);
+  const { churchId, code } = await churchWithPlan(priscilla.token, {
+    church: 'Corinth Harbour Church',
+    zone: ZONE,
+    from: churchDay(1),
+    plan: PLAN,
+  });
   await asService('PATCH', `/rest/v1/reading_plan_schedules?plan_name=eq.${encodeURIComponent(PLAN)}`, {
     effective_date: churchDay(1),
   });
@@ -101,7 +85,7 @@ async function churchWithGroup(): Promise<void> {
     'POST',
     '/rest/v1/rpc/manage_community_group',
     {
-      target_church: connection.church_id,
+      target_church: churchId,
       target_group: null,
       group_name: GROUP,
       member_ids: [aquila.userId, tabitha.userId],

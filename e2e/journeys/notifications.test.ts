@@ -46,7 +46,7 @@ afterAll(async () => {
   await fcm?.close();
 });
 
-const { call, asService, confirmedUser } = backendOf(() => pewa);
+const { call, asService, confirmedUser, churchWithPlan } = backendOf(() => pewa);
 const churchToday = () => churchDay(ZONE);
 
 /** The wall-clock time in the church's zone `ms` from now, rounded up to the next whole minute. */
@@ -79,28 +79,12 @@ step('a member whose church reads John today has a registered phone', async () =
     first: 'Dorcas',
     last: 'Joppa',
   });
-  const church = await call(
-    'POST',
-    '/rest/v1/rpc/create_church',
-    { church_name: 'Joppa Seaside', church_timezone: ZONE, manual_approval: false },
-    admin.token,
-  );
-  const connection = church.connection as { church_id: string; code?: string | null };
-  const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, admin.token)).code as string);
-  const plan = await call(
-    'POST',
-    '/rest/v1/rpc/save_reading_plan_schedule',
-    {
-      target_church: connection.church_id,
-      start_chapter: 'JHN.1',
-      start_date: churchToday(),
-      plan_name: 'Gospel of John',
-      repeats: true,
-      active: true,
-    },
-    admin.token,
-  );
-  expect(plan.ok).toBe(true);
+  const { code } = await churchWithPlan(admin.token, {
+    church: 'Joppa Seaside',
+    zone: ZONE,
+    from: churchToday(),
+    plan: 'Gospel of John',
+  });
   member = await confirmedUser({ email: EMAIL, password: PASSWORD, first: 'Tabitha', last: 'Joppa' });
   expect((await call('POST', '/rest/v1/rpc/join_church', { invitation_code: code }, member.token)).ok).toBe(true);
   // the phone app registers itself; the web app cannot

@@ -43,7 +43,7 @@ const historyRow = (page: Page, reference: string, day: string, state: string) =
     .filter({ has: page.getByText(reference, { exact: true }) })
     .filter({ has: page.getByText(`${shownDate(day)} · ${state}`, { exact: true }) });
 
-const { call, asService, confirmedUser } = backendOf(() => pewa);
+const { call, asService, confirmedUser, churchWithPlan } = backendOf(() => pewa);
 
 /**
  * A member of a church whose master plan reads John from three days ago. Her membership and the plan
@@ -56,28 +56,12 @@ async function memberWithPlan(): Promise<void> {
     first: 'Phoebe',
     last: 'Cenchreae',
   });
-  const church = await call(
-    'POST',
-    '/rest/v1/rpc/create_church',
-    { church_name: 'Thyatira Riverside', church_timezone: ZONE, manual_approval: false },
-    admin.token,
-  );
-  const connection = church.connection as { church_id: string; code?: string | null };
-  const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, admin.token)).code as string);
-  const plan = await call(
-    'POST',
-    '/rest/v1/rpc/save_reading_plan_schedule',
-    {
-      target_church: connection.church_id,
-      start_chapter: 'JHN.1',
-      start_date: churchDay(3),
-      plan_name: PLAN,
-      repeats: true,
-      active: true,
-    },
-    admin.token,
-  );
-  expect(plan.ok).toBe(true);
+  const { code } = await churchWithPlan(admin.token, {
+    church: 'Thyatira Riverside',
+    zone: ZONE,
+    from: churchDay(3),
+    plan: PLAN,
+  });
 
   const member = await confirmedUser({ email: EMAIL, password: PASSWORD, first: 'Lydia', last: 'Purpura' });
   const joined = await call('POST', '/rest/v1/rpc/join_church', { invitation_code: code }, member.token);

@@ -83,5 +83,38 @@ export function backendOf(server: () => PewaServer) {
     await page.getByRole('tab', { name: 'Home' }).waitFor();
   }
 
-  return { call, asService, confirmedUser, register };
+  /**
+   * Creates a church that admits members at once, with a master plan reading John from `from`
+   * (yyyy-MM-dd); its id and invitation code.
+   */
+  async function churchWithPlan(
+    adminToken: string,
+    { church, zone, from, plan }: { church: string; zone: string; from: string; plan: string },
+  ): Promise<{ churchId: string; code: string }> {
+    const created = await call(
+      'POST',
+      '/rest/v1/rpc/create_church',
+      { church_name: church, church_timezone: zone, manual_approval: false },
+      adminToken,
+    );
+    const connection = created.connection as { church_id: string; code?: string | null };
+    const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, adminToken)).code as string);
+    const saved = await call(
+      'POST',
+      '/rest/v1/rpc/save_reading_plan_schedule',
+      {
+        target_church: connection.church_id,
+        start_chapter: 'JHN.1',
+        start_date: from,
+        plan_name: plan,
+        repeats: true,
+        active: true,
+      },
+      adminToken,
+    );
+    expect(saved.ok).toBe(true);
+    return { churchId: connection.church_id, code };
+  }
+
+  return { call, asService, confirmedUser, register, churchWithPlan };
 }
