@@ -7,8 +7,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../src/db/engine.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
 import {
   benchChurch,
   benchUsers,
@@ -20,9 +18,8 @@ import {
   memberToken,
   poster,
   show,
-  startOnDatabase,
+  seededServer,
   timeEach,
-  withDatabase,
   withoutTriggers,
   type Figures,
 } from './support.ts';
@@ -129,22 +126,16 @@ interface Row {
 }
 
 async function benchDashboard(adminUrl: string, members: number, days: number): Promise<Row> {
-  return withDatabase(adminUrl, async (dbUrl) => {
-    const engine = await openPostgres(dbUrl, 4);
-    let stop = () => {};
-    try {
-      await migrate(engine, projectDir);
-      const t0 = performance.now();
-      const { church, admin } = await seed(engine, members, days);
-      const seedSecs = (performance.now() - t0) / 1000;
+  return seededServer(
+    adminUrl,
+    projectDir,
+    (engine) => seed(engine, members, days),
+    async ({ engine, seeded: { church, admin }, seedSecs, url, secret, apikey }) => {
       const rows = Number(
         (await engine.query<{ n: string }>(`select count(*) as n from public.reading_assignments`)).rows[0]!.n,
       );
-      const started = await startOnDatabase(projectDir, dbUrl);
-      stop = started.stop;
-      const { secret, apikey } = started;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = poster(started.url, apikey, agent);
+      const post = poster(url, apikey, agent);
       const token = memberToken(admin, secret).token;
       const once = async () => {
         await post('/rest/v1/rpc/admin_dashboard', token, { target_church: church });
@@ -161,11 +152,8 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
       const lat = await timeEach(Array.from({ length: CALLS }), once);
       agent.destroy();
       return { size: `${members} members x ${days} days`, seedSecs, rows, server: figures(lat) };
-    } finally {
-      stop();
-      await engine.close();
-    }
-  });
+    },
+  );
 }
 
 async function main(): Promise<void> {

@@ -7,8 +7,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Engine } from '../src/db/engine.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
 import {
   benchChurch,
   benchUsers,
@@ -20,9 +18,8 @@ import {
   pick,
   poster,
   show,
-  startOnDatabase,
+  seededServer,
   timeEach,
-  withDatabase,
   withoutTriggers,
   type Figures,
 } from './support.ts';
@@ -133,19 +130,13 @@ interface Row {
 }
 
 async function bench(adminUrl: string, days: number): Promise<Row> {
-  return withDatabase(adminUrl, async (dbUrl) => {
-    const engine = await openPostgres(dbUrl, 4);
-    let stop = () => {};
-    try {
-      await migrate(engine, projectDir);
-      const t0 = performance.now();
-      const { members, thoughts } = await seed(engine, days);
-      const seedSecs = (performance.now() - t0) / 1000;
-      const started = await startOnDatabase(projectDir, dbUrl);
-      stop = started.stop;
-      const { secret, apikey } = started;
+  return seededServer(
+    adminUrl,
+    projectDir,
+    (engine) => seed(engine, days),
+    async ({ engine, seeded: { members, thoughts }, seedSecs, url, secret, apikey }) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = poster(started.url, apikey, agent);
+      const post = poster(url, apikey, agent);
       // exactly what the group chat sends
       const discussion = async (m: Member, group: string | null, before: { created_at: string; id: string } | null) => {
         const reply = JSON.parse(
@@ -187,11 +178,8 @@ async function bench(adminUrl: string, days: number): Promise<Row> {
       );
       agent.destroy();
       return { days, thoughts, seedSecs, oneGroup, allGroups, older };
-    } finally {
-      stop();
-      await engine.close();
-    }
-  });
+    },
+  );
 }
 
 async function main(): Promise<void> {

@@ -11,8 +11,6 @@ import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { asCaller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
 import {
   benchChurch,
   benchUsers,
@@ -24,7 +22,7 @@ import {
   pick,
   poster,
   show,
-  startOnDatabase,
+  seededServer,
   timeEach,
   withDatabase,
   withoutTriggers,
@@ -99,25 +97,16 @@ interface DashboardRow {
 }
 
 async function benchDashboard(adminUrl: string, members: number, days: number): Promise<DashboardRow> {
-  return withDatabase(adminUrl, async (dbUrl) => {
-    const engine = await openPostgres(dbUrl, 4);
-    let stop = () => {};
-    try {
-      await migrate(engine, projectDir);
-      const t0 = performance.now();
-      const { users } = await seed(engine, members, days);
-      const seedSecs = (performance.now() - t0) / 1000;
+  return seededServer(
+    adminUrl,
+    projectDir,
+    (engine) => seed(engine, members, days),
+    async ({ engine, seeded: { users }, seedSecs, url, secret, apikey }) => {
       const rows = Number(
         (await engine.query<{ n: string }>(`select count(*) as n from public.reading_assignments`)).rows[0]!.n,
       );
-      const started = await startOnDatabase(projectDir, dbUrl, {
-        // the first call of the day is what is timed, so the daily job must not write it first
-        PEWA_SCHEDULED_JOBS: 'off',
-      });
-      stop = started.stop;
-      const { secret, apikey } = started;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = poster(started.url, apikey, agent);
+      const post = poster(url, apikey, agent);
       const direct = async (id: string) => {
         const { caller } = memberToken(id, secret);
         await asCaller(engine, caller, (tx) => tx.query('select public.reading_dashboard() as d'));
@@ -150,11 +139,12 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
         direct: directSteady,
         server: serverSteady,
       };
-    } finally {
-      stop();
-      await engine.close();
-    }
-  });
+    },
+    {
+      // the first call of the day is what is timed, so the daily job must not write it first
+      PEWA_SCHEDULED_JOBS: 'off',
+    },
+  );
 }
 
 async function benchBible(kind: 'pglite' | 'postgres', dbUrl?: string): Promise<{ first: number; steady: Figures }> {

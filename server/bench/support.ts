@@ -9,6 +9,8 @@ import path from 'node:path';
 import pg from 'pg';
 import type { Caller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { openPostgres } from '../src/db/postgres.ts';
 import { signJwt } from '../src/keys.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -252,4 +254,40 @@ export async function startOnDatabase(
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/**
+ * A throwaway database on the cluster at `adminUrl`, migrated and loaded by `seed` (timed), with the
+ * server started on it (`env` adds settings); `run` measures, then both are cleared away.
+ */
+export function seededServer<S, T>(
+  adminUrl: string,
+  projectDir: string,
+  seed: (engine: Engine) => Promise<S>,
+  run: (bench: {
+    engine: Engine;
+    seeded: S;
+    seedSecs: number;
+    url: string;
+    secret: string;
+    apikey: string;
+  }) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<T> {
+  return withDatabase(adminUrl, async (dbUrl) => {
+    const engine = await openPostgres(dbUrl, 4);
+    let stop = () => {};
+    try {
+      await migrate(engine, projectDir);
+      const t0 = performance.now();
+      const seeded = await seed(engine);
+      const seedSecs = (performance.now() - t0) / 1000;
+      const started = await startOnDatabase(projectDir, dbUrl, env);
+      stop = started.stop;
+      return await run({ engine, seeded, seedSecs, ...started });
+    } finally {
+      stop();
+      await engine.close();
+    }
+  });
 }
