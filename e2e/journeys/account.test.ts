@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
 import { journeySteps } from '../support/journey.ts';
+import { button, heading, text } from '../support/locators.ts';
 import { gradientPng } from '../support/png.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
@@ -28,10 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await pewa?.close();
 });
-
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email address', { exact: true }).fill(email);

@@ -1,17 +1,18 @@
 // Running a church in Chromium against the real server and app: a new administrator creates a church,
 // plans its reading, forms a reading group, announces, oversees a member's reading and brands the church.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
 import { journeySteps } from '../support/journey.ts';
-import { E2E_KEYS } from '../support/keys.ts';
+import { button, heading, text } from '../support/locators.ts';
+import { backendOf } from '../support/backend.ts';
 import { gradientPng } from '../support/png.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
 const PASSWORD = 'quiet-harbour-47';
-const ADA = { first: 'Ada', last: 'Okafor', email: 'ada.okafor@example.com' };
-const NOAH = { first: 'Noah', last: 'Lindqvist', email: 'noah.lindqvist@example.com' };
+const ADA = { first: 'Ada', last: 'Okafor', email: 'ada.okafor@example.com', password: PASSWORD };
+const NOAH = { first: 'Noah', last: 'Lindqvist', email: 'noah.lindqvist@example.com', password: PASSWORD };
 const CHURCH = 'Cedar Street Church';
 const GROUP = 'Morning readers';
 
@@ -31,39 +32,7 @@ afterAll(async () => {
   await pewa?.close();
 });
 
-const heading = (scope: Page | Locator, name: string) => scope.getByRole('heading', { name, exact: true });
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const text = (scope: Page | Locator, value: string) => scope.getByText(value, { exact: true });
-
-async function call(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${pewa.url}${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: E2E_KEYS.publishableKey,
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(reply)}`);
-  return reply;
-}
-
-/** Registers from the sign-in screen and follows the confirmation link into the shell. */
-async function register(page: Page, who: typeof ADA) {
-  await page.goto(pewa.appUrl);
-  await button(page, 'New here? Create an account').click();
-  await page.getByLabel('First name', { exact: true }).fill(who.first);
-  await page.getByLabel('Last name', { exact: true }).fill(who.last);
-  await page.getByLabel('Email address', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await button(page, 'Create account').click();
-  await text(page, 'Check your inbox to confirm your email, then sign in.').waitFor();
-  const mail = await pewa.nextMail(who.email, /confirm/i);
-  await page.goto(mail.links.find((l) => l.includes('/auth/v1/verify'))!);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-}
+const { call, register } = backendOf(() => pewa);
 
 async function openMyChurch(page: Page) {
   await page.getByRole('tab', { name: 'Profile' }).click();
@@ -146,13 +115,14 @@ step('the hub’s community rows open their pages', async () => {
 
 step('a second person joins with the code and the administrator approves them', async () => {
   const page = ada.page;
-  const adminToken = (await call('/auth/v1/token?grant_type=password', { email: ADA.email, password: PASSWORD }))
-    .access_token as string;
-  const church = await call('/rest/v1/rpc/my_church', {}, adminToken);
+  const adminToken = (
+    await call('POST', '/auth/v1/token?grant_type=password', { email: ADA.email, password: PASSWORD })
+  ).access_token as string;
+  const church = await call('POST', '/rest/v1/rpc/my_church', {}, adminToken);
   await register(noah.page, NOAH);
-  const token = (await call('/auth/v1/token?grant_type=password', { email: NOAH.email, password: PASSWORD }))
+  const token = (await call('POST', '/auth/v1/token?grant_type=password', { email: NOAH.email, password: PASSWORD }))
     .access_token as string;
-  expect((await call('/rest/v1/rpc/join_church', { invitation_code: church.code }, token)).ok).toBe(true);
+  expect((await call('POST', '/rest/v1/rpc/join_church', { invitation_code: church.code }, token)).ok).toBe(true);
 
   await button(page, 'Members').click();
   await heading(page, 'Church members').waitFor();

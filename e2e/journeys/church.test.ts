@@ -1,17 +1,19 @@
 // Church membership in Chromium against the real server and app: creating a church, inviting by link,
 // a request approved while the newcomer watches, unlinking, and a request to a church from the directory.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
+import { backendOf } from '../support/backend.ts';
 import { journeySteps } from '../support/journey.ts';
 import { E2E_KEYS } from '../support/keys.ts';
+import { button, dialog, heading, text } from '../support/locators.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
 const PASSWORD = 'morning-light-58';
-const MARIA = { first: 'Maria', last: 'Sousa', email: 'maria.sousa@example.com' };
-const TOMAS = { first: 'Tomas', last: 'Berg', email: 'tomas.berg@example.com' };
-const KOFI = { first: 'Kofi', last: 'Mensah', email: 'kofi.mensah@example.com' };
+const MARIA = { first: 'Maria', last: 'Sousa', email: 'maria.sousa@example.com', password: PASSWORD };
+const TOMAS = { first: 'Tomas', last: 'Berg', email: 'tomas.berg@example.com', password: PASSWORD };
+const KOFI = { first: 'Kofi', last: 'Mensah', email: 'kofi.mensah@example.com', password: PASSWORD };
 const RIVERSIDE = 'Riverside Fellowship';
 const HILLTOP = 'Hilltop Chapel';
 
@@ -39,24 +41,7 @@ afterAll(async () => {
   await pewa?.close();
 });
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-
-/** Registers from the screen shown now and follows the confirmation link into the shell. */
-async function register(page: Page, who: typeof MARIA) {
-  await button(page, 'New here? Create an account').click();
-  await page.getByLabel('First name', { exact: true }).fill(who.first);
-  await page.getByLabel('Last name', { exact: true }).fill(who.last);
-  await page.getByLabel('Email address', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await button(page, 'Create account').click();
-  await text(page, 'Check your inbox to confirm your email, then sign in.').waitFor();
-  const mail = await pewa.nextMail(who.email, /confirm/i);
-  await page.goto(mail.links.find((l) => l.includes('/auth/v1/verify'))!);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-}
+const { register } = backendOf(() => pewa);
 
 /** Opens the church page from the profile tab. */
 async function openMyChurch(page: Page) {
@@ -97,7 +82,7 @@ let invitationLink = '';
 step('an administrator creates a church that requires approval and copies its invitation link', async () => {
   const page = maria.page;
   await page.goto(pewa.appUrl);
-  await register(page, MARIA);
+  await register(page, MARIA, { open: false });
   await createChurch(page, RIVERSIDE);
 
   await openMyChurch(page);
@@ -120,7 +105,7 @@ step('an administrator creates a church that requires approval and copies its in
 step('a second church is listed in the directory from its settings', async () => {
   const page = kofi.page;
   await page.goto(pewa.appUrl);
-  await register(page, KOFI);
+  await register(page, KOFI, { open: false });
   await createChurch(page, HILLTOP);
 
   await openMyChurch(page);
@@ -140,7 +125,7 @@ step('a newcomer opens the link, registers and finds the code already filled in'
   const code = new URL(invitationLink).searchParams.get('church')!;
   await page.goto(invitationLink);
   await text(page, `Church invitation ${code} is saved. Sign in or create an account to join.`).waitFor();
-  await register(page, TOMAS);
+  await register(page, TOMAS, { open: false });
 
   await openMyChurch(page);
   await heading(page, 'A shared journey starts here').waitFor();

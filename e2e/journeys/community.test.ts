@@ -5,8 +5,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
+import { backendOf } from '../support/backend.ts';
+import { churchDay as churchDayIn } from '../support/dates.ts';
 import { journeySteps } from '../support/journey.ts';
-import { E2E_KEYS } from '../support/keys.ts';
+import { button, heading, text } from '../support/locators.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
 const ZONE = 'America/Chicago';
@@ -46,58 +48,8 @@ afterAll(async () => {
   await pewa?.close();
 });
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-
-/** The church day `days` before today, yyyy-MM-dd, in the church's zone. */
-function churchDay(days = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-  const date = new Date(`${today}T12:00:00Z`);
-  date.setUTCDate(date.getUTCDate() - days);
-  return date.toISOString().slice(0, 10);
-}
-
-/** Calls the server as a client does: a key, and a bearer token (the user's, or the service key). */
-async function call(method: string, path: string, body: unknown, token: string, key: string = E2E_KEYS.publishableKey) {
-  const res = await fetch(`${pewa.url}${path}`, {
-    method,
-    headers: {
-      apikey: key,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(reply)}`);
-  return reply as Record<string, unknown>;
-}
-
-const asService = (method: string, path: string, body: unknown) =>
-  call(method, path, body, E2E_KEYS.serviceRoleKey, E2E_KEYS.serviceRoleKey);
-
-/** Registers a person, follows the confirmation mail and signs in; returns the session. */
-async function confirmedUser(person: typeof ADMIN) {
-  const anon = E2E_KEYS.publishableKey;
-  await call(
-    'POST',
-    '/auth/v1/signup',
-    { email: person.email, password: person.password, data: { first_name: person.first, last_name: person.last } },
-    anon,
-  );
-  const mail = await pewa.nextMail(person.email, /confirm/i);
-  const confirmed = await fetch(mail.links.find((l) => l.includes('/auth/v1/verify'))!, { redirect: 'manual' });
-  expect(confirmed.status).toBeLessThan(400);
-  const session = await call(
-    'POST',
-    '/auth/v1/token?grant_type=password',
-    { email: person.email, password: person.password },
-    anon,
-  );
-  return { token: session.access_token as string, userId: (session.user as { id: string }).id };
-}
+const { call, asService, confirmedUser, churchWithPlan } = backendOf(() => pewa);
+const churchDay = (days = 0) => churchDayIn(ZONE, days);
 
 /**
  * A church whose master plan reads John from yesterday (John 2 today), two members in one group, and
@@ -106,28 +58,12 @@ async function confirmedUser(person: typeof ADMIN) {
  */
 async function churchWithGroup(): Promise<void> {
   const priscilla = await confirmedUser(ADMIN);
-  const created = await call(
-    'POST',
-    '/rest/v1/rpc/create_church',
-    { church_name: 'Corinth Harbour Church', church_timezone: ZONE, manual_approval: false },
-    priscilla.token,
-  );
-  const connection = created.connection as { church_id: string; code?: string | null };
-  const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, priscilla.token)).code as string);
-  const plan = await call(
-    'POST',
-    '/rest/v1/rpc/save_reading_plan_schedule',
-    {
-      target_church: connection.church_id,
-      start_chapter: 'JHN.1',
-      start_date: churchDay(1),
-      plan_name: PLAN,
-      repeats: true,
-      active: true,
-    },
-    priscilla.token,
-  );
-  expect(plan.ok).toBe(true);
+  const { churchId, code } = await churchWithPlan(priscilla.token, {
+    church: 'Corinth Harbour Church',
+    zone: ZONE,
+    from: churchDay(1),
+    plan: PLAN,
+  });
   await asService('PATCH', `/rest/v1/reading_plan_schedules?plan_name=eq.${encodeURIComponent(PLAN)}`, {
     effective_date: churchDay(1),
   });
@@ -149,7 +85,7 @@ async function churchWithGroup(): Promise<void> {
     'POST',
     '/rest/v1/rpc/manage_community_group',
     {
-      target_church: connection.church_id,
+      target_church: churchId,
       target_group: null,
       group_name: GROUP,
       member_ids: [aquila.userId, tabitha.userId],

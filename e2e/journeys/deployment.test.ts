@@ -2,8 +2,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { buildAppIfChanged } from '../../tools/app-build.ts';
+import { backendOf } from '../support/backend.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
 import { journeySteps } from '../support/journey.ts';
+import { button } from '../support/locators.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
 const SUPPORT = 'care@grace-fellowship.example';
@@ -29,30 +31,21 @@ afterAll(async () => {
   await Promise.all([first?.close(), second?.close()]);
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function register(page: Page, appUrl: string, email: string) {
-  await page.goto(appUrl);
-  await button(page, 'New here? Create an account').click();
-  await page.getByLabel('First name', { exact: true }).fill('Dara');
-  await page.getByLabel('Last name', { exact: true }).fill('Quinn');
-  await page.getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('long-evening-walk-9');
-  await button(page, 'Create account').click();
-  await page.getByText('Check your inbox to confirm your email, then sign in.', { exact: true }).waitFor();
-}
+const newcomer = (email: string) => ({ first: 'Dara', last: 'Quinn', email, password: 'long-evening-walk-9' });
+const register = (server: PewaServer, page: Page, email: string) =>
+  backendOf(() => server).register(page, newcomer(email), { confirm: false });
 
 const step = journeySteps();
 
 step('the same build on two ports talks to the server that served it', async () => {
   expect(new URL(first.url).port).not.toBe(new URL(second.url).port);
-  await register(dara.page, second.appUrl, 'dara@example.com');
+  await register(second, dara.page, 'dara@example.com');
   // the confirmation link leads back to the second server's app, and the first server saw nothing
   const mail = await second.nextMail('dara@example.com', /confirm/i);
   expect(mail.links.some((l) => l.startsWith(second.url))).toBe(true);
   expect((await first.mailbox()).length).toBe(0);
 
-  await register(dara.page, first.appUrl, 'dara.first@example.com');
+  await register(first, dara.page, 'dara.first@example.com');
   await first.nextMail('dara.first@example.com', /confirm/i);
   expect((await second.mailbox()).map((m) => m.to)).toEqual(['dara@example.com']);
 });

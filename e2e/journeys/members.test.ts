@@ -1,10 +1,11 @@
 // An administrator learns of a join request from the bell and approves it, in Chromium against the real server.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
+import { backendOf } from '../support/backend.ts';
 import { journeySteps } from '../support/journey.ts';
-import { E2E_KEYS } from '../support/keys.ts';
+import { button, heading, text } from '../support/locators.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
 const ADMIN_EMAIL = 'mara.ilunga@example.com';
@@ -26,42 +27,15 @@ afterAll(async () => {
   await pewa?.close();
 });
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-
-/** Calls the server as its own client does: the publishable key, and the user's token once signed in. */
-async function call(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${pewa.url}${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: E2E_KEYS.publishableKey,
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(reply)}`);
-  return reply;
-}
-
-/** Registers a person, follows the confirmation mail and signs in; returns their access token. */
-async function confirmedUser(email: string, password: string, firstName: string, lastName: string) {
-  await call('/auth/v1/signup', { email, password, data: { first_name: firstName, last_name: lastName } });
-  const mail = await pewa.nextMail(email, /confirm/i);
-  const link = mail.links.find((l) => l.includes('/auth/v1/verify'))!;
-  const confirmed = await fetch(link, { redirect: 'manual' });
-  expect(confirmed.status).toBeLessThan(400);
-  const session = await call('/auth/v1/token?grant_type=password', { email, password });
-  return session.access_token as string;
-}
+const { call, confirmedUser } = backendOf(() => pewa);
 
 const step = journeySteps();
 
 step('an administrator with a church that approves its members signs in', async () => {
-  const token = await confirmedUser(ADMIN_EMAIL, ADMIN_PASSWORD, 'Mara', 'Ilunga');
+  const token = (await confirmedUser({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD, first: 'Mara', last: 'Ilunga' }))
+    .token;
   const created = await call(
+    'POST',
     '/rest/v1/rpc/create_church',
     { church_name: 'Riverside Fellowship', church_timezone: 'America/Chicago', manual_approval: true },
     token,
@@ -80,11 +54,13 @@ step('an administrator with a church that approves its members signs in', async 
 
 step('a second person asks to join with the invitation code', async () => {
   const adminToken = (
-    await call('/auth/v1/token?grant_type=password', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })
+    await call('POST', '/auth/v1/token?grant_type=password', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })
   ).access_token as string;
-  const church = await call('/rest/v1/rpc/my_church', {}, adminToken);
-  const token = await confirmedUser(JOINER_EMAIL, 'harbour-psalm-58', 'Tomas', 'Berg');
-  const joined = await call('/rest/v1/rpc/join_church', { invitation_code: church.code }, token);
+  const church = await call('POST', '/rest/v1/rpc/my_church', {}, adminToken);
+  const token = (
+    await confirmedUser({ email: JOINER_EMAIL, password: 'harbour-psalm-58', first: 'Tomas', last: 'Berg' })
+  ).token;
+  const joined = await call('POST', '/rest/v1/rpc/join_church', { invitation_code: church.code }, token);
   expect(joined.ok).toBe(true);
   expect((joined.connection as Record<string, unknown>).status).toBe('pending');
 });

@@ -1,12 +1,15 @@
 // A member turns the daily reminder on in the web app for the coming minute; the push service (a
 // stand-in on loopback) receives exactly one reminder for her phone while today's chapter is unread,
 // and none once she has read it. Real server process, real Chromium, real minute-job and sender.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startPushStandIn, type PushStandIn } from '../../tools/push-standin.ts';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
+import { backendOf } from '../support/backend.ts';
+import { churchDay } from '../support/dates.ts';
 import { journeySteps } from '../support/journey.ts';
+import { button, heading, text } from '../support/locators.ts';
 import { E2E_KEYS } from '../support/keys.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
@@ -43,42 +46,8 @@ afterAll(async () => {
   await fcm?.close();
 });
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-
-async function call(method: string, path: string, body: unknown, token: string, key: string = E2E_KEYS.publishableKey) {
-  const res = await fetch(`${pewa.url}${path}`, {
-    method,
-    headers: {
-      apikey: key,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(reply)}`);
-  return reply as Record<string, unknown>;
-}
-
-async function confirmedUser(email: string, password: string, firstName: string, lastName: string) {
-  const anon = E2E_KEYS.publishableKey;
-  await call(
-    'POST',
-    '/auth/v1/signup',
-    { email, password, data: { first_name: firstName, last_name: lastName } },
-    anon,
-  );
-  const mail = await pewa.nextMail(email, /confirm/i);
-  const confirmed = await fetch(mail.links.find((l) => l.includes('/auth/v1/verify'))!, { redirect: 'manual' });
-  expect(confirmed.status).toBeLessThan(400);
-  const session = await call('POST', '/auth/v1/token?grant_type=password', { email, password }, anon);
-  return { token: session.access_token as string, userId: (session.user as { id: string }).id };
-}
-
-const churchToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+const { call, asService, confirmedUser, churchWithPlan } = backendOf(() => pewa);
+const churchToday = () => churchDay(ZONE);
 
 /** The wall-clock time in the church's zone `ms` from now, rounded up to the next whole minute. */
 function comingMinute(ms: number): { hhmm: string; at: number } {
@@ -104,30 +73,19 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, deadlin
 const step = journeySteps();
 
 step('a member whose church reads John today has a registered phone', async () => {
-  const admin = await confirmedUser('dorcas.joppa@example.com', 'widows-garments-31', 'Dorcas', 'Joppa');
-  const church = await call(
-    'POST',
-    '/rest/v1/rpc/create_church',
-    { church_name: 'Joppa Seaside', church_timezone: ZONE, manual_approval: false },
-    admin.token,
-  );
-  const connection = church.connection as { church_id: string; code?: string | null };
-  const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, admin.token)).code as string);
-  const plan = await call(
-    'POST',
-    '/rest/v1/rpc/save_reading_plan_schedule',
-    {
-      target_church: connection.church_id,
-      start_chapter: 'JHN.1',
-      start_date: churchToday(),
-      plan_name: 'Gospel of John',
-      repeats: true,
-      active: true,
-    },
-    admin.token,
-  );
-  expect(plan.ok).toBe(true);
-  member = await confirmedUser(EMAIL, PASSWORD, 'Tabitha', 'Joppa');
+  const admin = await confirmedUser({
+    email: 'dorcas.joppa@example.com',
+    password: 'widows-garments-31',
+    first: 'Dorcas',
+    last: 'Joppa',
+  });
+  const { code } = await churchWithPlan(admin.token, {
+    church: 'Joppa Seaside',
+    zone: ZONE,
+    from: churchToday(),
+    plan: 'Gospel of John',
+  });
+  member = await confirmedUser({ email: EMAIL, password: PASSWORD, first: 'Tabitha', last: 'Joppa' });
   expect((await call('POST', '/rest/v1/rpc/join_church', { invitation_code: code }, member.token)).ok).toBe(true);
   // the phone app registers itself; the web app cannot
   const registered = await call(
@@ -209,13 +167,7 @@ step('once she has read the chapter, no reminder comes', async () => {
     Date.now() + 15_000,
   );
   // forget that today's reminder went out: only the read chapter now stands in its way
-  await call(
-    'DELETE',
-    `/rest/v1/notification_outbox?user_id=eq.${member.userId}`,
-    undefined,
-    E2E_KEYS.serviceRoleKey,
-    E2E_KEYS.serviceRoleKey,
-  );
+  await asService('DELETE', `/rest/v1/notification_outbox?user_id=eq.${member.userId}`, undefined);
   const before = reminders().length;
   // the reminder time passed within the last 15 minutes, so every run looks at her again
   await new Promise((r) => setTimeout(r, 5_000));

@@ -4,8 +4,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { checkAccessibility, seriousViolations } from '../support/axe.ts';
 import { closePerson, launchChromium, newPerson, type Person } from '../support/browser.ts';
+import { backendOf } from '../support/backend.ts';
+import { churchDay as churchDayIn } from '../support/dates.ts';
 import { journeySteps } from '../support/journey.ts';
-import { E2E_KEYS } from '../support/keys.ts';
+import { button, heading, text } from '../support/locators.ts';
 import { startPewa, type PewaServer } from '../support/server.ts';
 
 const EMAIL = 'lydia.thyatira@example.com';
@@ -30,17 +32,7 @@ afterAll(async () => {
   await pewa?.close();
 });
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-
-/** The church day `days` before today, yyyy-MM-dd, in the church's zone. */
-function churchDay(days = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-  const date = new Date(`${today}T12:00:00Z`);
-  date.setUTCDate(date.getUTCDate() - days);
-  return date.toISOString().slice(0, 10);
-}
+const churchDay = (days = 0) => churchDayIn(ZONE, days);
 
 const shownDate = (day: string) => day.split('-').reverse().join('/');
 
@@ -51,72 +43,27 @@ const historyRow = (page: Page, reference: string, day: string, state: string) =
     .filter({ has: page.getByText(reference, { exact: true }) })
     .filter({ has: page.getByText(`${shownDate(day)} · ${state}`, { exact: true }) });
 
-/** Calls the server as a client does: a key, and a bearer token (the user's, or the service key). */
-async function call(method: string, path: string, body: unknown, token: string, key: string = E2E_KEYS.publishableKey) {
-  const res = await fetch(`${pewa.url}${path}`, {
-    method,
-    headers: {
-      apikey: key,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(reply)}`);
-  return reply as Record<string, unknown>;
-}
-
-const asService = (method: string, path: string, body: unknown) =>
-  call(method, path, body, E2E_KEYS.serviceRoleKey, E2E_KEYS.serviceRoleKey);
-
-/** Registers a person, follows the confirmation mail and signs in; returns the session. */
-async function confirmedUser(email: string, password: string, firstName: string, lastName: string) {
-  const anon = E2E_KEYS.publishableKey;
-  await call(
-    'POST',
-    '/auth/v1/signup',
-    { email, password, data: { first_name: firstName, last_name: lastName } },
-    anon,
-  );
-  const mail = await pewa.nextMail(email, /confirm/i);
-  const confirmed = await fetch(mail.links.find((l) => l.includes('/auth/v1/verify'))!, { redirect: 'manual' });
-  expect(confirmed.status).toBeLessThan(400);
-  const session = await call('POST', '/auth/v1/token?grant_type=password', { email, password }, anon);
-  return { token: session.access_token as string, userId: (session.user as { id: string }).id };
-}
+const { call, asService, confirmedUser, churchWithPlan } = backendOf(() => pewa);
 
 /**
  * A member of a church whose master plan reads John from three days ago. Her membership and the plan
  * are dated back with the service key, so those days are assigned to her too.
  */
 async function memberWithPlan(): Promise<void> {
-  const admin = await confirmedUser('phoebe.cenchreae@example.com', 'harbour-letters-57', 'Phoebe', 'Cenchreae');
-  const church = await call(
-    'POST',
-    '/rest/v1/rpc/create_church',
-    { church_name: 'Thyatira Riverside', church_timezone: ZONE, manual_approval: false },
-    admin.token,
-  );
-  const connection = church.connection as { church_id: string; code?: string | null };
-  const code = connection.code ?? ((await call('POST', '/rest/v1/rpc/my_church', {}, admin.token)).code as string);
-  const plan = await call(
-    'POST',
-    '/rest/v1/rpc/save_reading_plan_schedule',
-    {
-      target_church: connection.church_id,
-      start_chapter: 'JHN.1',
-      start_date: churchDay(3),
-      plan_name: PLAN,
-      repeats: true,
-      active: true,
-    },
-    admin.token,
-  );
-  expect(plan.ok).toBe(true);
+  const admin = await confirmedUser({
+    email: 'phoebe.cenchreae@example.com',
+    password: 'harbour-letters-57',
+    first: 'Phoebe',
+    last: 'Cenchreae',
+  });
+  const { code } = await churchWithPlan(admin.token, {
+    church: 'Thyatira Riverside',
+    zone: ZONE,
+    from: churchDay(3),
+    plan: PLAN,
+  });
 
-  const member = await confirmedUser(EMAIL, PASSWORD, 'Lydia', 'Purpura');
+  const member = await confirmedUser({ email: EMAIL, password: PASSWORD, first: 'Lydia', last: 'Purpura' });
   const joined = await call('POST', '/rest/v1/rpc/join_church', { invitation_code: code }, member.token);
   expect(joined.ok).toBe(true);
   await call('PATCH', `/rest/v1/profiles?id=eq.${member.userId}`, { preferred_bible_id: WEB }, member.token);

@@ -3,17 +3,26 @@
 // reading groups that follow the master plan.
 //   PEWA_BENCH_DATABASE_URL=<superuser url> npm run bench:admin
 // PEWA_BENCH_ADMIN_SIZES=5000x30,5000x730 picks the sizes; PEWA_BENCH_CALLS the calls per figure.
-import type { ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../src/db/engine.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
-import { memberToken, poster, startChild, withDatabase } from './support.ts';
+import {
+  benchChurch,
+  benchUsers,
+  figures,
+  load,
+  machine,
+  masterPlan,
+  memberSessions,
+  memberToken,
+  poster,
+  show,
+  seededServer,
+  timeEach,
+  withoutTriggers,
+  type Figures,
+} from './support.ts';
 
 const CALLS = Number(process.env.PEWA_BENCH_CALLS ?? 300);
 const WARMUP = 30;
@@ -41,38 +50,14 @@ const SIZES = (process.env.PEWA_BENCH_ADMIN_SIZES ?? '5000x30,5000x730')
   .map((s) => s.split('x').map(Number) as [number, number]);
 const projectDir = path.resolve(import.meta.dirname, '../../supabase');
 
-interface Figures {
-  n: number;
-  p50: number;
-  p95: number;
-}
-
-function figures(lat: number[]): Figures {
-  const s = [...lat].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
-  return { n: s.length, p50: q(0.5), p95: q(0.95) };
-}
-const show = (f: Figures) =>
-  `p50 ${f.p50.toFixed(2).padStart(6)} ms  p95 ${f.p95.toFixed(2).padStart(6)} ms (n=${f.n})`;
-
 // Members since `days` ago of a church whose master plan started then at GEN.1; every past
 // day assigned with ~70% read on the day, in varying sources; today assigned to all and read
 // by half; the first member is an administrator with portal access; GROUPS groups of
 // GROUP_SIZE participants. Summaries are recounted in one pass.
 export async function seed(engine: Engine, members: number, days: number): Promise<{ church: string; admin: string }> {
-  const church = (
-    await engine.query<{ id: string }>(
-      `insert into public.churches (name, timezone) values ('Bench', $1) returning id`,
-      [ZONE],
-    )
-  ).rows[0]!.id;
+  const church = await benchChurch(engine, ZONE);
   const today = `(now() at time zone '${ZONE}')::date`;
-  await engine.query(
-    `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
-     select 'member' || lpad(i::text, 5, '0') || '@bench.test', now(), '{"provider":"email","providers":["email"]}'
-       from generate_series(1, $1::int) i`,
-    [members],
-  );
+  await benchUsers(engine, members, { padded: true });
   await engine.query(
     `insert into public.church_memberships (church_id, user_id, status, role, portal_access, joined_at, decided_at)
      select $1, u.id, 'active',
@@ -84,20 +69,8 @@ export async function seed(engine: Engine, members: number, days: number): Promi
   );
   const admin = (await engine.query<{ id: string }>(`select id from auth.users where email = 'member00001@bench.test'`))
     .rows[0]!.id;
-  const plan = (
-    await engine.query<{ id: string }>(`insert into public.reading_plans (church_id) values ($1) returning id`, [
-      church,
-    ])
-  ).rows[0]!.id;
-  const schedule = (
-    await engine.query<{ id: string }>(
-      `insert into public.reading_plan_schedules (plan_id, plan_name, effective_date, starting_chapter_id,
-         starting_date, repeat_plan, is_active)
-       values ($1, 'Daily Bible Reading', ${today} - $2::int, 'GEN.1', ${today} - $2::int, true, true)
-       returning id`,
-      [plan, days],
-    )
-  ).rows[0]!.id;
+  await engine.query(memberSessions('select $1::uuid'), [admin]);
+  const { plan, schedule } = await masterPlan(engine, church, `${today} - $2::int`, [days]);
   await engine.query(
     `insert into public.church_groups (church_id, name) select $1, 'Group ' || g from generate_series(1, $2::int) g`,
     [church, GROUPS],
@@ -111,35 +84,29 @@ export async function seed(engine: Engine, members: number, days: number): Promi
          on m.n / $2::int = g.n`,
     [church, GROUP_SIZE],
   );
-  // the summary triggers and the foreign-key checks, row by row, would take minutes; the rows
-  // are consistent by construction and the summaries are recounted below
-  for (const t of ['reading_assignments', 'reading_assignment_plans']) {
-    await engine.query(`alter table public.${t} disable trigger all`);
-  }
-  await engine.query(
-    `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
-       completed_at, completed_day, reading_source)
-     select $1, m.user_id, d.day, c.id,
-            case when x.done then (d.day + time '12:00') at time zone '${ZONE}' end,
-            case when x.done then d.day end,
-            case when x.done then (array['pewa', 'physical', 'other'])[1 + (x.h % 3)] end
-       from public.church_memberships m
-      cross join generate_series(0, $2::int) g(i)
-      cross join lateral (select ${today} - g.i as day) d
-      cross join lateral (select hashtext(m.user_id::text || d.day::text) & 1023 as h) hh
-      cross join lateral (select hh.h as h, hh.h < case when g.i = 0 then 512 else 717 end as done) x
-       join public.bible_chapters c on c.position = ($2::int - g.i) % 1189 + 1
-      where m.church_id = $1`,
-    [church, days],
-  );
-  await engine.query(
-    `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
-     select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
-    [church, plan, schedule],
-  );
-  for (const t of ['reading_assignments', 'reading_assignment_plans']) {
-    await engine.query(`alter table public.${t} enable trigger all`);
-  }
+  await withoutTriggers(engine, ['reading_assignments', 'reading_assignment_plans'], async () => {
+    await engine.query(
+      `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
+         completed_at, completed_day, reading_source)
+       select $1, m.user_id, d.day, c.id,
+              case when x.done then (d.day + time '12:00') at time zone '${ZONE}' end,
+              case when x.done then d.day end,
+              case when x.done then (array['pewa', 'physical', 'other'])[1 + (x.h % 3)] end
+         from public.church_memberships m
+        cross join generate_series(0, $2::int) g(i)
+        cross join lateral (select ${today} - g.i as day) d
+        cross join lateral (select hashtext(m.user_id::text || d.day::text) & 1023 as h) hh
+        cross join lateral (select hh.h as h, hh.h < case when g.i = 0 then 512 else 717 end as done) x
+         join public.bible_chapters c on c.position = ($2::int - g.i) % 1189 + 1
+        where m.church_id = $1`,
+      [church, days],
+    );
+    await engine.query(
+      `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
+       select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
+      [church, plan, schedule],
+    );
+  });
   await engine.query(`select private.recount_readings($1)`, [church]);
   await engine.query(`select private.recount_church_activity($1)`, [church]);
   await engine.query(
@@ -159,32 +126,16 @@ interface Row {
 }
 
 async function benchDashboard(adminUrl: string, members: number, days: number): Promise<Row> {
-  return withDatabase(adminUrl, async (dbUrl) => {
-    const engine = await openPostgres(dbUrl, 4);
-    const child: { proc?: ChildProcess } = {};
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
-    try {
-      await migrate(engine, projectDir);
-      const t0 = performance.now();
-      const { church, admin } = await seed(engine, members, days);
-      const seedSecs = (performance.now() - t0) / 1000;
+  return seededServer(
+    adminUrl,
+    projectDir,
+    (engine) => seed(engine, members, days),
+    async ({ engine, seeded: { church, admin }, seedSecs, url, secret, apikey }) => {
       const rows = Number(
         (await engine.query<{ n: string }>(`select count(*) as n from public.reading_assignments`)).rows[0]!.n,
       );
-      const secret = crypto.randomBytes(32).toString('hex');
-      const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
-      const started = await startChild({
-        PEWA_PROJECT_DIR: projectDir,
-        PEWA_DATA_DIR: dataDir,
-        PEWA_PORT: String(30000 + Math.floor(Math.random() * 20000)),
-        PEWA_JWT_SECRET: secret,
-        PEWA_PUBLISHABLE_KEY: apikey,
-        PEWA_DATABASE_URL: dbUrl,
-        PEWA_DB_POOL_SIZE: '8',
-      });
-      child.proc = started.child;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = poster(started.url, apikey, agent);
+      const post = poster(url, apikey, agent);
       const token = memberToken(admin, secret).token;
       const once = async () => {
         await post('/rest/v1/rpc/admin_dashboard', token, { target_church: church });
@@ -197,21 +148,12 @@ async function benchDashboard(adminUrl: string, members: number, days: number): 
         `  sample: active today ${check.active_today}, week ${check.chapters_week} chapters by ${check.active_week}, ` +
           `average streak ${check.average_streak}, first group ${JSON.stringify(check.groups[0])}`,
       );
-      for (let i = 0; i < WARMUP; i++) await once();
-      const lat: number[] = [];
-      for (let i = 0; i < CALLS; i++) {
-        const t = performance.now();
-        await once();
-        lat.push(performance.now() - t);
-      }
+      await timeEach(Array.from({ length: WARMUP }), once);
+      const lat = await timeEach(Array.from({ length: CALLS }), once);
       agent.destroy();
       return { size: `${members} members x ${days} days`, seedSecs, rows, server: figures(lat) };
-    } finally {
-      child.proc?.kill('SIGTERM');
-      await engine.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 }
 
 async function main(): Promise<void> {
@@ -220,13 +162,8 @@ async function main(): Promise<void> {
     console.log('admin_dashboard skipped: set PEWA_BENCH_DATABASE_URL to a superuser connection URL.');
     process.exit(0);
   }
-  const load = () =>
-    os
-      .loadavg()
-      .map((x) => x.toFixed(2))
-      .join(' ');
   console.log(`church zone ${ZONE}, weekday ${weekday(ZONE)} of 7 (the week so far covers that many days)`);
-  console.log(`${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}, load ${load()}`);
+  console.log(machine());
   const rows: Row[] = [];
   for (const [members, days] of SIZES) {
     const r = await benchDashboard(pgUrl, members, days);

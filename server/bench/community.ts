@@ -3,17 +3,26 @@
 // over one month and over two years of history (seeded set-based).
 //   PEWA_BENCH_DATABASE_URL=<superuser url> npm run bench:community
 // PEWA_BENCH_COMMUNITY_DAYS=30,730 picks the histories; PEWA_BENCH_CALLS the calls per figure.
-import type { ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Engine } from '../src/db/engine.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
-import { memberToken, poster, startChild, withDatabase } from './support.ts';
+import {
+  benchChurch,
+  benchUsers,
+  figures,
+  load,
+  machine,
+  memberSessions,
+  memberToken,
+  pick,
+  poster,
+  show,
+  seededServer,
+  timeEach,
+  withoutTriggers,
+  type Figures,
+} from './support.ts';
 
 const CALLS = Number(process.env.PEWA_BENCH_CALLS ?? 500);
 const WARMUP = 50;
@@ -21,20 +30,6 @@ const MEMBERS = 5000;
 const GROUPS = 200;
 const HISTORIES = (process.env.PEWA_BENCH_COMMUNITY_DAYS ?? '30,730').split(',').map(Number);
 const projectDir = path.resolve(import.meta.dirname, '../../supabase');
-
-interface Figures {
-  n: number;
-  p50: number;
-  p95: number;
-}
-
-function figures(lat: number[]): Figures {
-  const s = [...lat].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
-  return { n: s.length, p50: q(0.5), p95: q(0.95) };
-}
-const show = (f: Figures) =>
-  `p50 ${f.p50.toFixed(2).padStart(6)} ms  p95 ${f.p95.toFixed(2).padStart(6)} ms (n=${f.n})`;
 
 interface Member {
   id: string;
@@ -47,18 +42,9 @@ interface Member {
 // rows are consistent by construction), then everything is analysed.
 export async function seed(engine: Engine, days: number): Promise<{ members: Member[]; thoughts: number }> {
   const weeks = Math.max(1, Math.round(days / 7));
-  const church = (
-    await engine.query<{ id: string }>(
-      `insert into public.churches (name, timezone) values ('Bench', 'UTC') returning id`,
-    )
-  ).rows[0]!.id;
-  await engine.query(
-    `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-     select 'member' || i || '@bench.test', now(), '{"provider":"email","providers":["email"]}',
-            jsonb_build_object('first_name', 'Member', 'last_name', i::text)
-       from generate_series(1, $1::int) i`,
-    [MEMBERS],
-  );
+  const church = await benchChurch(engine);
+  await benchUsers(engine, MEMBERS, { named: true });
+  await engine.query(memberSessions(`select id from auth.users where email like '%@bench.test'`));
   await engine.query(
     `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
      select $1, u.id, 'active', now() - $2::int * interval '1 day', now() - $2::int * interval '1 day'
@@ -77,52 +63,52 @@ export async function seed(engine: Engine, days: number): Promise<{ members: Mem
      select g.id, u.id from u join g on g.r = u.r % $2::int`,
     [church, GROUPS],
   );
-  for (const t of ['reading_assignments', 'thoughts', 'thought_shares', 'thought_reactions']) {
-    await engine.query(`alter table public.${t} disable trigger all`);
-  }
-  const today = `(now() at time zone 'UTC')::date`;
-  await engine.query(
-    `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id, completed_at, completed_day, reading_source)
-     select $1, m.user_id, d.day, c.id, (d.day + time '07:00') at time zone 'UTC', d.day, 'pewa'
-       from public.church_memberships m
-      cross join generate_series(0, $2::int - 1) w
-      cross join lateral (select ${today} - 1 - (w * 7 + abs(hashtext(m.user_id::text)) % 7) as day) d
-       join public.bible_chapters c on c.position = (${today} - d.day) % 1189 + 1
-      where m.church_id = $1`,
-    [church, weeks],
+  await withoutTriggers(
+    engine,
+    ['reading_assignments', 'thoughts', 'thought_shares', 'thought_reactions'],
+    async () => {
+      const today = `(now() at time zone 'UTC')::date`;
+      await engine.query(
+        `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id, completed_at, completed_day, reading_source)
+       select $1, m.user_id, d.day, c.id, (d.day + time '07:00') at time zone 'UTC', d.day, 'pewa'
+         from public.church_memberships m
+        cross join generate_series(0, $2::int - 1) w
+        cross join lateral (select ${today} - 1 - (w * 7 + abs(hashtext(m.user_id::text)) % 7) as day) d
+         join public.bible_chapters c on c.position = (${today} - d.day) % 1189 + 1
+        where m.church_id = $1`,
+        [church, weeks],
+      );
+      await engine.query(
+        `insert into public.thoughts (church_id, user_id, assignment_id, chapter_id, assigned_date, content, profile_visible,
+         created_at, updated_at)
+       select $1, a.user_id, a.id, a.chapter_id, a.assigned_date,
+              'What stayed with me in ' || a.chapter_id || ' today was how patient the story is with people.',
+              abs(hashtext(a.id::text)) % 2 = 0, x.at, x.at
+         from public.reading_assignments a
+        cross join lateral (select (a.assigned_date + time '06:00') at time zone 'UTC'
+                                   + (abs(hashtext(a.id::text)) % 57600) * interval '1 second' as at) x
+        where a.church_id = $1`,
+        [church],
+      );
+      await engine.query(
+        `insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
+       select t.id, p.group_id, t.created_at, t.assigned_date, t.chapter_id
+         from public.thoughts t join public.group_participants p on p.user_id = t.user_id
+        where t.church_id = $1`,
+        [church],
+      );
+      await engine.query(
+        `insert into public.thought_reactions (thought_id, user_id, emoji)
+       select distinct on (t.id) t.id, p.user_id, (private.reaction_set())[1 + abs(hashtext(t.id::text)) % 5]
+         from public.thoughts t
+         join public.thought_shares s on s.thought_id = t.id
+         join public.group_participants p on p.group_id = s.group_id and p.user_id <> t.user_id
+        where t.church_id = $1 and abs(hashtext(t.id::text)) % 4 = 0
+        order by t.id, p.user_id`,
+        [church],
+      );
+    },
   );
-  await engine.query(
-    `insert into public.thoughts (church_id, user_id, assignment_id, chapter_id, assigned_date, content, profile_visible,
-       created_at, updated_at)
-     select $1, a.user_id, a.id, a.chapter_id, a.assigned_date,
-            'What stayed with me in ' || a.chapter_id || ' today was how patient the story is with people.',
-            abs(hashtext(a.id::text)) % 2 = 0, x.at, x.at
-       from public.reading_assignments a
-      cross join lateral (select (a.assigned_date + time '06:00') at time zone 'UTC'
-                                 + (abs(hashtext(a.id::text)) % 57600) * interval '1 second' as at) x
-      where a.church_id = $1`,
-    [church],
-  );
-  await engine.query(
-    `insert into public.thought_shares (thought_id, group_id, created_at, assigned_date, chapter_id)
-     select t.id, p.group_id, t.created_at, t.assigned_date, t.chapter_id
-       from public.thoughts t join public.group_participants p on p.user_id = t.user_id
-      where t.church_id = $1`,
-    [church],
-  );
-  await engine.query(
-    `insert into public.thought_reactions (thought_id, user_id, emoji)
-     select distinct on (t.id) t.id, p.user_id, (private.reaction_set())[1 + abs(hashtext(t.id::text)) % 5]
-       from public.thoughts t
-       join public.thought_shares s on s.thought_id = t.id
-       join public.group_participants p on p.group_id = s.group_id and p.user_id <> t.user_id
-      where t.church_id = $1 and abs(hashtext(t.id::text)) % 4 = 0
-      order by t.id, p.user_id`,
-    [church],
-  );
-  for (const t of ['reading_assignments', 'thoughts', 'thought_shares', 'thought_reactions']) {
-    await engine.query(`alter table public.${t} enable trigger all`);
-  }
   await engine.query(`select private.recount_readings($1)`, [church]);
   await engine.query(`analyze`);
   const members = (
@@ -143,43 +129,14 @@ interface Row {
   older: Figures;
 }
 
-const pick = <T>(xs: T[], n: number): T[] =>
-  Array.from({ length: n }, () => xs[Math.floor(Math.random() * xs.length)]!);
-
-async function timeEach<T>(items: T[], once: (item: T) => Promise<void>): Promise<number[]> {
-  const lat: number[] = [];
-  for (const item of items) {
-    const t = performance.now();
-    await once(item);
-    lat.push(performance.now() - t);
-  }
-  return lat;
-}
-
 async function bench(adminUrl: string, days: number): Promise<Row> {
-  return withDatabase(adminUrl, async (dbUrl) => {
-    const engine = await openPostgres(dbUrl, 4);
-    const child: { proc?: ChildProcess } = {};
-    try {
-      await migrate(engine, projectDir);
-      const t0 = performance.now();
-      const { members, thoughts } = await seed(engine, days);
-      const seedSecs = (performance.now() - t0) / 1000;
-      const secret = crypto.randomBytes(32).toString('hex');
-      const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
-      const started = await startChild({
-        PEWA_PROJECT_DIR: projectDir,
-        PEWA_DATA_DIR: dataDir,
-        PEWA_PORT: String(30000 + Math.floor(Math.random() * 20000)),
-        PEWA_JWT_SECRET: secret,
-        PEWA_PUBLISHABLE_KEY: apikey,
-        PEWA_DATABASE_URL: dbUrl,
-        PEWA_DB_POOL_SIZE: '8',
-      });
-      child.proc = started.child;
+  return seededServer(
+    adminUrl,
+    projectDir,
+    (engine) => seed(engine, days),
+    async ({ engine, seeded: { members, thoughts }, seedSecs, url, secret, apikey }) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = poster(started.url, apikey, agent);
+      const post = poster(url, apikey, agent);
       // exactly what the group chat sends
       const discussion = async (m: Member, group: string | null, before: { created_at: string; id: string } | null) => {
         const reply = JSON.parse(
@@ -220,13 +177,9 @@ async function bench(adminUrl: string, days: number): Promise<Row> {
         ),
       );
       agent.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
       return { days, thoughts, seedSecs, oneGroup, allGroups, older };
-    } finally {
-      child.proc?.kill('SIGTERM');
-      await engine.close();
-    }
-  });
+    },
+  );
 }
 
 async function main(): Promise<void> {
@@ -235,12 +188,7 @@ async function main(): Promise<void> {
     console.log('set PEWA_BENCH_DATABASE_URL to a superuser connection URL of a PostgreSQL 15 cluster');
     process.exit(1);
   }
-  console.log(
-    `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}, load ${os
-      .loadavg()
-      .map((x) => x.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(machine());
   const rows: Row[] = [];
   for (const days of HISTORIES) {
     const r = await bench(pgUrl, days);
@@ -259,12 +207,7 @@ async function main(): Promise<void> {
       `p95 two years / one month: one group ${ratio(long.oneGroup, short.oneGroup)}x, all groups ${ratio(long.allGroups, short.allGroups)}x, older page ${ratio(long.older, short.older)}x`,
     );
   }
-  console.log(
-    `load at the end ${os
-      .loadavg()
-      .map((x) => x.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(`load at the end ${load()}`);
   process.exit(0);
 }
 

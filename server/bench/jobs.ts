@@ -7,40 +7,21 @@ import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { withDatabase } from './support.ts';
+import { benchChurch, benchUsers, masterPlan, withDatabase } from './support.ts';
 
 const SIZES = (process.env.PEWA_BENCH_JOB_SIZES ?? '100,1000,5000').split(',').map(Number);
 const projectDir = path.resolve(import.meta.dirname, '../../supabase');
 const DAY = '2027-03-01';
 
 async function seed(engine: Engine, members: number): Promise<void> {
-  const church = (
-    await engine.query<{ id: string }>(
-      `insert into public.churches (name, timezone) values ('Bench', 'UTC') returning id`,
-    )
-  ).rows[0]!.id;
-  await engine.query(
-    `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
-     select 'member' || i || '@bench.test', now(), '{"provider":"email","providers":["email"]}'
-       from generate_series(1, $1::int) i`,
-    [members],
-  );
+  const church = await benchChurch(engine);
+  await benchUsers(engine, members);
   await engine.query(
     `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
      select $1, u.id, 'active', $2::date - 1, $2::date - 1 from auth.users u where u.email like '%@bench.test'`,
     [church, DAY],
   );
-  const plan = (
-    await engine.query<{ id: string }>(`insert into public.reading_plans (church_id) values ($1) returning id`, [
-      church,
-    ])
-  ).rows[0]!.id;
-  await engine.query(
-    `insert into public.reading_plan_schedules (plan_id, plan_name, effective_date, starting_chapter_id,
-       starting_date, repeat_plan, is_active)
-     values ($1, 'Daily Bible Reading', $2::date - 1, 'GEN.1', $2::date - 1, true, true)`,
-    [plan, DAY],
-  );
+  await masterPlan(engine, church, '$2::date - 1', [DAY]);
   // the job wrote yesterday for everyone; today is due
   await engine.query(`insert into private.church_assignment_days (church_id, assigned_day) values ($1, $2::date - 1)`, [
     church,

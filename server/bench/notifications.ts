@@ -12,7 +12,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { startServer } from '../src/server.ts';
-import { withDatabase } from './support.ts';
+import { benchUsers, withDatabase } from './support.ts';
 
 const USERS = Number(process.env.PEWA_BENCH_REMINDER_USERS ?? 50_000);
 const ZONES = 300;
@@ -34,12 +34,7 @@ async function seedReminders(engine: Engine, reminderTime: string): Promise<void
               order by name collate "C" limit $1) z`,
     [ZONES],
   );
-  await engine.query(
-    `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
-     select 'member' || i || '@bench.test', now(), '{"provider":"email","providers":["email"]}'
-       from generate_series(1, $1::int) i`,
-    [USERS],
-  );
+  await benchUsers(engine, USERS);
   await engine.query(`
     with c as (select id, timezone, row_number() over (order by id) - 1 as n from public.churches),
          u as (select id, row_number() over (order by id) - 1 as n from auth.users where email like '%@bench.test')

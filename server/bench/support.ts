@@ -1,11 +1,16 @@
 // Pieces every benchmark here shares: the server as its own process, keep-alive requests, a
-// throwaway database, and members' tokens.
+// throwaway database, members' tokens, the seeding common to the churches they load, and figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { Caller } from '../src/db/caller.ts';
+import type { Engine } from '../src/db/engine.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { openPostgres } from '../src/db/postgres.ts';
 import { signJwt } from '../src/keys.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -133,4 +138,184 @@ export async function signedUpToken(url: string, apikey: string): Promise<{ id: 
   if (!token) throw new Error('the confirmation link gave no session');
   const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as { sub: string };
   return { id: claims.sub, token };
+}
+
+export interface Figures {
+  n: number;
+  p50: number;
+  p95: number;
+}
+
+export function figures(lat: number[]): Figures {
+  const s = [...lat].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
+  return { n: s.length, p50: q(0.5), p95: q(0.95) };
+}
+
+export const show = (f: Figures) =>
+  `p50 ${f.p50.toFixed(2).padStart(6)} ms  p95 ${f.p95.toFixed(2).padStart(6)} ms (n=${f.n})`;
+
+/** Each call's time in ms, one after the other. */
+export async function timeEach<T>(items: T[], once: (item: T) => Promise<void>): Promise<number[]> {
+  const lat: number[] = [];
+  for (const item of items) {
+    const t = performance.now();
+    await once(item);
+    lat.push(performance.now() - t);
+  }
+  return lat;
+}
+
+/** `n` items drawn at random, with repeats. */
+export const pick = <T>(xs: T[], n: number): T[] =>
+  Array.from({ length: n }, () => xs[Math.floor(Math.random() * xs.length)]!);
+
+/** The machine line every report starts with. */
+export const machine = () =>
+  `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}, load ${load()}`;
+export const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
+/** A church named Bench in `zone`; its id. */
+export async function benchChurch(engine: Engine, zone = 'UTC'): Promise<string> {
+  return (
+    await engine.query<{ id: string }>(
+      `insert into public.churches (name, timezone) values ('Bench', $1) returning id`,
+      [zone],
+    )
+  ).rows[0]!.id;
+}
+
+/**
+ * `count` confirmed email users, member<i>@bench.test (i padded to five digits when `padded`),
+ * named "Member <i>" when `named`; their ids.
+ */
+export async function benchUsers(
+  engine: Engine,
+  count: number,
+  { padded = false, named = false } = {},
+): Promise<string[]> {
+  const i = padded ? `lpad(i::text, 5, '0')` : 'i';
+  const { rows } = await engine.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_app_meta_data${named ? ', raw_user_meta_data' : ''})
+     select 'member' || ${i} || '@bench.test', now(), '{"provider":"email","providers":["email"]}'${
+       named ? `, jsonb_build_object('first_name', 'Member', 'last_name', i::text)` : ''
+     }
+       from generate_series(1, $1::int) i returning id`,
+    [count],
+  );
+  return rows.map((r) => r.id);
+}
+
+/**
+ * The church's master plan, Daily Bible Reading, repeating from `chapter` on the day the SQL
+ * expression `from` names (its parameters `fromParams`, from $2 on).
+ */
+export async function masterPlan(
+  engine: Engine,
+  church: string,
+  from: string,
+  fromParams: unknown[] = [],
+  chapter = 'GEN.1',
+): Promise<{ plan: string; schedule: string }> {
+  const plan = (
+    await engine.query<{ id: string }>(`insert into public.reading_plans (church_id) values ($1) returning id`, [
+      church,
+    ])
+  ).rows[0]!.id;
+  const n = fromParams.length + 2;
+  const schedule = (
+    await engine.query<{ id: string }>(
+      `insert into public.reading_plan_schedules (plan_id, plan_name, effective_date, starting_chapter_id,
+         starting_date, repeat_plan, is_active)
+       values ($1, 'Daily Bible Reading', ${from}, $${n}, ${from}, true, true)
+       returning id`,
+      [plan, ...fromParams, chapter],
+    )
+  ).rows[0]!.id;
+  return { plan, schedule };
+}
+
+/**
+ * Runs `load` with the tables' triggers (summaries, foreign-key checks) off: row by row they would
+ * take minutes, and the bulk rows are consistent by construction; callers recount the summaries.
+ */
+export async function withoutTriggers(engine: Engine, tables: string[], load: () => Promise<void>): Promise<void> {
+  for (const t of tables) await engine.query(`alter table public.${t} disable trigger all`);
+  await load();
+  for (const t of tables) await engine.query(`alter table public.${t} enable trigger all`);
+}
+
+/**
+ * The server as its own process on the database at `dbUrl`, with fresh keys and data folder;
+ * `env` adds settings. `stop` ends it and removes the folder.
+ */
+export async function startOnDatabase(
+  projectDir: string,
+  dbUrl: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; secret: string; apikey: string; stop: () => void }> {
+  const secret = crypto.randomBytes(32).toString('hex');
+  const apikey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-data-'));
+  try {
+    const { child, url } = await startChild({
+      PEWA_PROJECT_DIR: projectDir,
+      PEWA_DATA_DIR: dataDir,
+      // the system picks a free port; the child reports it
+      PEWA_PORT: '0',
+      PEWA_JWT_SECRET: secret,
+      PEWA_PUBLISHABLE_KEY: apikey,
+      PEWA_DATABASE_URL: dbUrl,
+      PEWA_DB_POOL_SIZE: '8',
+      ...env,
+    });
+    const stop = () => {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+    return { url, secret, apikey, stop };
+  } catch (e) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
+ * A throwaway database on the cluster at `adminUrl`, migrated and loaded by `seed` (timed), with the
+ * server started on it (`env` adds settings); `run` measures, then both are cleared away.
+ */
+export function seededServer<S, T>(
+  adminUrl: string,
+  projectDir: string,
+  seed: (engine: Engine) => Promise<S>,
+  run: (bench: {
+    engine: Engine;
+    seeded: S;
+    seedSecs: number;
+    url: string;
+    secret: string;
+    apikey: string;
+  }) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<T> {
+  return withDatabase(adminUrl, async (dbUrl) => {
+    const engine = await openPostgres(dbUrl, 4);
+    let stop = () => {};
+    try {
+      await migrate(engine, projectDir);
+      const t0 = performance.now();
+      const seeded = await seed(engine);
+      const seedSecs = (performance.now() - t0) / 1000;
+      const started = await startOnDatabase(projectDir, dbUrl, env);
+      stop = started.stop;
+      return await run({ engine, seeded, seedSecs, ...started });
+    } finally {
+      stop();
+      await engine.close();
+    }
+  });
 }
