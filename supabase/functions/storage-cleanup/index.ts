@@ -3,7 +3,7 @@
 // may start it (our server every minute, or the database's schedule on a hosted project).
 
 import { createClient } from '@supabase/supabase-js';
-import { bearerToken, jsonReply, noSession, projectEnv } from '../_shared/http.ts';
+import { bearerToken, jsonReply, noSession, projectEnv, sameText } from '../_shared/http.ts';
 
 const BATCH = 100;
 /** A run stops after this long, so a scheduled call never overlaps the next by much. */
@@ -15,15 +15,6 @@ interface Due {
 }
 
 const reply = (status: number, body: Record<string, unknown>) => jsonReply(status, JSON.stringify(body));
-
-/** Equal texts, compared in time that does not depend on where they differ. */
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
-}
 
 export async function handler(req: Request): Promise<Response> {
   const env = projectEnv('storage-cleanup');
