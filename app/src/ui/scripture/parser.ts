@@ -49,6 +49,7 @@ export class ParsedScripture {
   readonly blocks: Block[] = [];
   readonly verseText = new Map<string, string>();
   currentVerse: string | null = null;
+  private verseMap: Map<string, VersePassage> | null = null;
 
   constructor(content: unknown) {
     for (const item of Array.isArray(content) ? content : []) {
@@ -100,16 +101,39 @@ export class ParsedScripture {
       const text = typeof node.text === 'string' ? node.text : '';
       const verse = block.heading ? null : this.currentVerse;
       block.runs.push({ text, verse, italic, verseNumber: false });
-      if (verse !== null) this.verseText.set(verse, (this.verseText.get(verse) ?? '') + text);
+      if (verse !== null) {
+        this.verseText.set(verse, (this.verseText.get(verse) ?? '') + text);
+        this.verseMap = null;
+      }
       return;
     }
     const emphasis = node.name === 'char' && (attrs.style === 'it' || attrs.style === 'em');
     this.walk(node.items, block, italic || emphasis);
   }
 
-  get verses(): Map<string, VersePassage> {
-    const verses = new Map<string, VersePassage>();
-    for (const [verse, text] of this.verseText) verses.set(verse, { verse, text: text.trim() });
-    return verses;
+  /** Built once, on first use: the reader asks for it on every draw. */
+  get verses(): ReadonlyMap<string, VersePassage> {
+    if (this.verseMap === null) {
+      this.verseMap = new Map();
+      for (const [verse, text] of this.verseText) this.verseMap.set(verse, { verse, text: text.trim() });
+    }
+    return this.verseMap;
   }
+}
+
+const parsedByContent = new WeakMap<object, ParsedScripture>();
+
+/**
+ * The parse of one content value, made once and shared by every view of it: the daily cache hands
+ * the same content to each opening of the day's chapter. The content is never changed after it
+ * arrives, so its identity stands for its text.
+ */
+export function parseScripture(content: unknown): ParsedScripture {
+  if (typeof content !== 'object' || content === null) return new ParsedScripture(content);
+  let parsed = parsedByContent.get(content);
+  if (!parsed) {
+    parsed = new ParsedScripture(content);
+    parsedByContent.set(content, parsed);
+  }
+  return parsed;
 }
