@@ -3,6 +3,7 @@ import {
   memo,
   startTransition,
   useEffect,
+  useInsertionEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -52,6 +53,19 @@ const STYLESHEET = `
 .pewa-scripture .italic{font-style:italic}
 .pewa-scripture .tap{cursor:pointer}
 `;
+
+const STYLESHEET_ID = 'pewa-scripture-style';
+
+/** Puts the stylesheet in the document once, before the first chapter's blocks are laid out. */
+function useStylesheet() {
+  useInsertionEffect(() => {
+    if (document.getElementById(STYLESHEET_ID)) return;
+    const sheet = document.createElement('style');
+    sheet.id = STYLESHEET_ID;
+    sheet.textContent = STYLESHEET;
+    document.head.append(sheet);
+  }, []);
+}
 
 interface DrawnRun {
   text: string;
@@ -126,11 +140,11 @@ function drawPlanOf(parsed: ParsedScripture): DrawPlan {
   return plan;
 }
 
-/** Characters that fill about a screen and a half of the reading column, with room for the page above it. */
+/** Characters that fill about a screen of the reading column (the page above it takes part of the first). */
 function screenfulOfText(): number {
   const width = Math.min(window.innerWidth || 360, 900);
   const height = window.innerHeight || 640;
-  return Math.ceil((width * height * 1.5) / 140);
+  return Math.ceil((width * height) / 140);
 }
 /** What a block's breaks and padding take, in characters. */
 const BLOCK_COST = 30;
@@ -224,6 +238,7 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
   const theme = useTheme();
   const plan = typeof content === 'string' ? null : drawPlanOf(parseScripture(content));
   const drawn = useDrawnBlocks(plan);
+  useStylesheet();
   // The column's handlers read the latest tap action and verse map.
   const latest = useRef({ onVerseTap, verses: plan?.verses });
   latest.current = { onVerseTap, verses: plan?.verses };
@@ -272,9 +287,6 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
       style={{ ...base, ['--pewa-verse-number' as string]: theme.palette.text.secondary }}
       {...handlers}
     >
-      <style href="pewa-scripture" precedence="default">
-        {STYLESHEET}
-      </style>
       {plan.blocks.slice(0, drawn).map((block, index) => (
         <BlockView
           key={index}
