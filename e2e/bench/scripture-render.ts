@@ -24,16 +24,17 @@ type Kind = 'cold' | 'shell' | 'other' | 'again';
 interface Timing {
   parse: number;
   commit: number;
-  layout: number;
-  /** The first screen laid out. */
+  /** Style, layout and paint of the first frame. */
+  frame: number;
+  /** The first screen painted: the work above, without the wait for the frame. */
   first: number;
-  /** The frame after it, painted. */
-  painted: number;
-  /** Every block of the chapter in the page and laid out. */
+  /** The same by the clock, the wait for the frame included. */
+  wall: number;
+  /** Every block of the chapter in the page, and the frame after it painted. */
   complete: number;
   /** The longest main-thread task from the start until the chapter was complete. */
   longestTask: number;
-  /** A highlight added to a late verse: its redraw and layout. */
+  /** A highlight added to a verse on screen: its redraw and layout. */
   highlight: number;
   blocksAtFirst: number;
   blocks: number;
@@ -66,7 +67,7 @@ import { pewaTheme } from './ui/theme/theme';
 
 const theme = pewaTheme('light');
 const highlights = new Map([['1', 'yellow'], ['97', 'blue'], ['176', 'purple']]);
-const moreHighlights = new Map([...highlights, ['170', 'green']]);
+const moreHighlights = new Map([...highlights, ['3', 'green']]);
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 const tasks = [];
@@ -104,7 +105,13 @@ window.__renderChapter = async (json, kind) => {
     createElement(ThemeProvider, { theme }, createElement(ScriptureContent, { content, highlights: marks, onVerseTap: () => {} }));
   tasks.length = 0;
   // Registered before the draw, so it runs in the first frame after it, ahead of the view's own.
-  const painted = frame().then(() => performance.now());
+  let frameAt = 0;
+  const painted = new Promise((r) =>
+    requestAnimationFrame(() => {
+      frameAt = performance.now();
+      setTimeout(() => r(performance.now()), 0);
+    }),
+  );
 
   const start = performance.now();
   // Reopening the chapter hands the view the very content it had (the daily cache keeps it).
@@ -114,8 +121,6 @@ window.__renderChapter = async (json, kind) => {
   const parseEnd = performance.now();
   flushSync(() => root.render(draw(highlights)));
   const committed = performance.now();
-  void host.getBoundingClientRect().height;
-  const laidOut = performance.now();
   const blocksAtFirst = host.querySelectorAll('[data-style]').length;
 
   const blocks = parsed.blocks.length;
@@ -130,10 +135,9 @@ window.__renderChapter = async (json, kind) => {
     observer.observe(host, { childList: true, subtree: true });
     check();
   });
-  void host.getBoundingClientRect().height;
-  const complete = performance.now();
   const paintedAt = await painted;
   await frame();
+  const complete = performance.now();
   const longestTask = Math.max(0, ...tasks.filter((t) => t.startTime < complete).map((t) => t.duration));
 
   const before = performance.now();
@@ -148,9 +152,9 @@ window.__renderChapter = async (json, kind) => {
   return {
     parse: parseEnd - start,
     commit: committed - parseEnd,
-    layout: laidOut - committed,
-    first: laidOut - start,
-    painted: paintedAt - start,
+    frame: paintedAt - frameAt,
+    first: committed - start + (paintedAt - frameAt),
+    wall: paintedAt - start,
     complete: complete - start,
     longestTask,
     highlight,
@@ -243,15 +247,15 @@ async function main() {
         if (!t.every((x) => x.ordered)) throw new Error(`${label}: the verses were not all drawn, in order`);
         shape = `${sample.verses} verses in ${sample.blocks} blocks, ${sample.runs} drawn runs; ${sample.blocksAtFirst} blocks drawn at once`;
         rows.push(
-          `| ${label} | ${cpu} | ${t.length} | ${ms(col('parse'))} | ${ms(col('commit'))} | ${ms(col('layout'))} | ` +
-            `**${ms(col('first'))}** | ${ms(Math.max(...t.map((x) => x.first)))} | ${ms(col('painted'))} | ${ms(col('complete'))} | ` +
+          `| ${label} | ${cpu} | ${t.length} | ${ms(col('parse'))} | ${ms(col('commit'))} | ${ms(col('frame'))} | ` +
+            `**${ms(col('first'))}** | ${ms(Math.max(...t.map((x) => x.first)))} | ${ms(col('wall'))} | ${ms(col('complete'))} | ` +
             `${ms(col('longestTask'))} | ${ms(col('highlight'))} |`,
         );
         if (slowdown === 4 && kind !== 'other') {
           const target = kind === 'again' ? WARM_TARGET_MS : FIRST_TARGET_MS;
           const value = col('first');
           verdicts.push(
-            `${label} at 4×: first screen in ${ms(value)} ms against ${target} ms, ${value <= target ? 'within target' : 'NOT within target'}`,
+            `${label} at 4×: first screen painted in ${ms(value)} ms against ${target} ms, ${value <= target ? 'within target' : 'NOT within target'}`,
           );
         }
       }
@@ -268,25 +272,27 @@ Produced by \`npm run bench:scripture -w e2e\` (script \`e2e/bench/scripture-ren
 - Chapter: \`data/scripture/web/PSA/119.json.gz\` (World English Bible), ${(chapter.length / 1024).toFixed(1)} KB of JSON, ${shape}
 - The page loads no web fonts, so the text is laid out in the fallback serif (Source Serif 4 in the app)
 - What runs: the app's \`parseScripture\` and \`ScriptureContent\` (tappable verses, three highlights) in the app's light theme,
-  bundled for production with esbuild. The first screen is drawn synchronously (\`flushSync\`) and its style and layout forced;
-  the view then adds the rest of the chapter in pieces after each painted frame.
+  bundled for production with esbuild. React draws the first screen synchronously (\`flushSync\`); the browser styles, lays
+  out and paints it in the next frame (blocks off screen skip their layout and paint: \`content-visibility: auto\`); the view
+  then adds the rest of the chapter in pieces after each painted frame.
 - Kinds of draw: "fresh page" is the first draw in a new page (no code of the page has run yet); "after the page frame" is the
   first draw in a new page that has drawn what the reader page shows while its chapter loads (a themed heading, text and a
   button), so React and the theme have run but no Scripture code has; "another chapter" parses a
   fresh JSON text in a page that has drawn before; "reopened" hands the view the content it drew before, as the daily cache
   does when the day's chapter is opened again, so the shared parse is reused.
-- Columns: "Parse" is \`JSON.parse\` and \`parseScripture\`; then React's render and commit of the first screen; then its forced
-  style and layout. "First screen" is their sum, from the JSON text to the first screen laid out (the target figure; "worst" is
-  its slowest run). "Painted" is when the first frame after it has been painted. "Whole chapter" is when every block is in the page
-  and laid out. "Longest task" is the longest main-thread task until then (what a tap could wait behind). "Highlight" is a
-  new highlight on verse 170 redrawn and laid out. Medians over the runs shown.
+- Columns: "Parse" is \`JSON.parse\` and \`parseScripture\`; then React's render and commit of the first screen; then the next
+  frame's style, layout and paint (from its animation-frame callback to the task after it). "First screen painted" is their sum:
+  the work from the JSON text to the first screen on the glass, without the idle wait for the frame (the target figure; "worst"
+  is its slowest run); "by the clock" includes that wait. "Whole chapter" is when every block is in the page and the frame after
+  it painted. "Longest task" is the longest main-thread task until then (what a tap could wait behind; 0 when none passed 50 ms).
+  "Highlight" is a new highlight on a verse on screen, redrawn and laid out. Medians over the runs shown.
 - ${PAGES} fresh pages of each first kind per CPU setting; each fresh page's cold draw is followed by ${Math.ceil(RUNS / PAGES)} draws of each warm kind, alternating
 
-| Draw | CPU slowed | Runs | Parse (ms) | React render + commit (ms) | Style + layout (ms) | First screen (ms) | First screen, worst (ms) | Painted (ms) | Whole chapter (ms) | Longest task (ms) | Highlight (ms) |
+| Draw | CPU slowed | Runs | Parse (ms) | React render + commit (ms) | Frame: style, layout, paint (ms) | First screen painted (ms) | First screen, worst (ms) | By the clock (ms) | Whole chapter (ms) | Longest task (ms) | Highlight (ms) |
 |---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|
 ${rows.join('\n')}
 
-Targets: first draw ≤ ${FIRST_TARGET_MS} ms and warm draw ≤ ${WARM_TARGET_MS} ms at 4× CPU, to the first screen laid out.
+Targets: first draw ≤ ${FIRST_TARGET_MS} ms and warm draw ≤ ${WARM_TARGET_MS} ms at 4× CPU, to the first screen painted.
 ${verdicts.map((v) => `- ${v}`).join('\n')}
 ${kept}`;
     fs.writeFileSync(OUT, report);

@@ -168,6 +168,12 @@ step(
     await expect
       .poll(async () => (await numbers.allTextContents()).map((n) => n.trim()))
       .toEqual(Array.from({ length: 54 }, (_, i) => String(i + 1)));
+    // what a screen reader is given, the blocks not yet laid out on screen included
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const keys = nodes.filter((n) => n.role?.value === 'button' && /^Verse \d+$/.test(String(n.name?.value)));
+    expect(keys.map((n) => n.name?.value)).toEqual(Array.from({ length: 54 }, (_, i) => `Verse ${i + 1}`));
+    await cdp.detach();
     await page.getByRole('button', { name: 'Verse 54', exact: true }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByText('This is again the second miracle that Jesus did').waitFor();

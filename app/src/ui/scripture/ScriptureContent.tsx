@@ -37,14 +37,20 @@ function indentOf(style: string): number {
   return item ? 16 * Math.max(1, Number(item[1] || 1)) : 0;
 }
 
+/** The column's line height, in px at the reading size: what a block's estimated height counts in. */
+const LINE = 22.4;
+
 /**
  * One stylesheet for every chapter: a long chapter has hundreds of runs, and per-element styles
  * (or a styled component per run) cost more than the text itself. Padding, not margins, so the space
- * between blocks adds up as given.
+ * between blocks adds up as given. Blocks off screen skip layout and paint, standing in at their
+ * estimated (later their last drawn) height; they stay in the page for search, selection and
+ * screen readers. Containment clips a focus ring at a block's edge, so the verse keys draw it inside.
  */
 const STYLESHEET = `
 .pewa-scripture{line-height:1.6;margin:0;user-select:text;-webkit-user-select:text}
-.pewa-scripture>p,.pewa-scripture>h2{margin:0;padding:0 0 12px;font:inherit}
+.pewa-scripture>p,.pewa-scripture>h2{margin:0;padding:0 0 12px;font:inherit;content-visibility:auto;contain-intrinsic-size:auto ${LINE}px}
+.pewa-scripture .tap[role=button]:focus-visible{outline-offset:-2px}
 .pewa-scripture>.poetry{padding-bottom:4px}
 .pewa-scripture>.stanza{height:12px}
 .pewa-scripture>.title{font-style:italic}
@@ -87,7 +93,7 @@ interface DrawnBlock {
   runs: DrawnRun[];
   /** The verses its runs belong to, in order, each once. */
   verses: string[];
-  /** Characters drawn, to tell how many blocks fill a screen. */
+  /** Characters drawn, to tell how many blocks fill a screen and how tall a block off screen may be. */
   size: number;
 }
 
@@ -157,8 +163,14 @@ function blocksWithin(blocks: readonly DrawnBlock[], from: number, budget: numbe
   return end;
 }
 
+/** Characters on a line of the column, roughly; enough to guess the height of a block not yet laid out. */
+function charactersPerLine(): number {
+  return Math.max(24, Math.floor((Math.min(window.innerWidth || 360, 900) - 32) / 6.5));
+}
+
 interface BlockViewProps {
   block: DrawnBlock;
+  perLine: number;
   /** The colour names of the block's verses, joined: a block redraws only when one of them changes. */
   colours: string;
   highlights: ReadonlyMap<string, string>;
@@ -167,15 +179,19 @@ interface BlockViewProps {
 }
 
 const BlockView = memo(
-  function BlockView({ block, highlights, dark, taps }: BlockViewProps) {
+  function BlockView({ block, perLine, highlights, dark, taps }: BlockViewProps) {
     if (block.element === 'div') return <div className="stanza" data-style={block.style} aria-hidden />;
     const Element = block.element;
+    const lines = Math.ceil(block.size / perLine);
+    const style: CSSProperties | undefined =
+      block.indent || lines > 1
+        ? {
+            ...(block.indent ? { paddingLeft: block.indent } : {}),
+            ...(lines > 1 ? { containIntrinsicSize: `auto ${Math.round(lines * LINE)}px` } : {}),
+          }
+        : undefined;
     return (
-      <Element
-        data-style={block.style}
-        className={block.className}
-        style={block.indent ? { paddingLeft: block.indent } : undefined}
-      >
+      <Element data-style={block.style} className={block.className} style={style}>
         {block.runs.map((run, i) => {
           const tap = taps && run.tappable;
           const colour = run.verse === null ? undefined : highlightColor(highlights.get(run.verse));
@@ -197,7 +213,8 @@ const BlockView = memo(
       </Element>
     );
   },
-  (a, b) => a.block === b.block && a.colours === b.colours && a.dark === b.dark && a.taps === b.taps,
+  (a, b) =>
+    a.block === b.block && a.colours === b.colours && a.dark === b.dark && a.taps === b.taps && a.perLine === b.perLine,
 );
 
 /**
@@ -239,6 +256,7 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
   const plan = typeof content === 'string' ? null : drawPlanOf(parseScripture(content));
   const drawn = useDrawnBlocks(plan);
   useStylesheet();
+  const [perLine] = useState(charactersPerLine);
   // The column's handlers read the latest tap action and verse map.
   const latest = useRef({ onVerseTap, verses: plan?.verses });
   latest.current = { onVerseTap, verses: plan?.verses };
@@ -291,6 +309,7 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
         <BlockView
           key={index}
           block={block}
+          perLine={perLine}
           colours={block.verses.length ? block.verses.map((v) => highlights.get(v) ?? '').join('|') : ''}
           highlights={highlights}
           dark={dark}
