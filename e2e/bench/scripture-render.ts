@@ -62,7 +62,7 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ScriptureContent } from './ui/scripture/ScriptureContent';
-import { parseScripture } from './ui/scripture/parser';
+import { ParsedScripture, parseScripture } from './ui/scripture/parser';
 import { pewaTheme } from './ui/theme/theme';
 
 const theme = pewaTheme('light');
@@ -103,6 +103,8 @@ window.__renderChapter = async (json, kind) => {
   const root = createRoot(host);
   const draw = (marks) =>
     createElement(ThemeProvider, { theme }, createElement(ScriptureContent, { content, highlights: marks, onVerseTap: () => {} }));
+  // What the whole chapter comes to, to know when it is all in the page.
+  const blocks = new ParsedScripture(JSON.parse(json)).blocks.length;
   tasks.length = 0;
   // Registered before the draw, so it runs in the first frame after it, ahead of the view's own.
   let frameAt = 0;
@@ -123,7 +125,6 @@ window.__renderChapter = async (json, kind) => {
   const committed = performance.now();
   const blocksAtFirst = host.querySelectorAll('[data-style]').length;
 
-  const blocks = parsed.blocks.length;
   await new Promise((resolve) => {
     const check = () => {
       if (host.querySelectorAll('[data-style]').length < blocks) return false;
@@ -280,7 +281,8 @@ Produced by \`npm run bench:scripture -w e2e\` (script \`e2e/bench/scripture-ren
   button), so React and the theme have run but no Scripture code has; "another chapter" parses a
   fresh JSON text in a page that has drawn before; "reopened" hands the view the content it drew before, as the daily cache
   does when the day's chapter is opened again, so the shared parse is reused.
-- Columns: "Parse" is \`JSON.parse\` and \`parseScripture\`; then React's render and commit of the first screen; then the next
+- Columns: "Parse" is \`JSON.parse\` and \`parseScripture\`, which reads the content lazily: the view reads it as far as it
+  draws, so the first screen's share of the parse is in React's render and commit of the first screen; then the next
   frame's style, layout and paint (from its animation-frame callback to the task after it). "First screen painted" is their sum:
   the work from the JSON text to the first screen on the glass, without the idle wait for the frame (the target figure; "worst"
   is its slowest run); "by the clock" includes that wait. "Whole chapter" is when every block is in the page and the frame after

@@ -81,8 +81,6 @@ interface DrawnRun {
   /** Class names without the tap one, which depends on the caller. */
   classes: string;
   number: boolean;
-  /** Its verse has text, so a tap has a passage to hand on. */
-  tappable: boolean;
 }
 
 interface DrawnBlock {
@@ -98,11 +96,12 @@ interface DrawnBlock {
 }
 
 interface DrawPlan {
+  parsed: ParsedScripture;
+  /** The blocks worked out so far, the parse read as far as they need. */
   blocks: DrawnBlock[];
-  verses: ReadonlyMap<string, VersePassage>;
 }
 
-function planBlock(block: Block, verses: ReadonlyMap<string, VersePassage>): DrawnBlock {
+function planBlock(block: Block): DrawnBlock {
   if (block.style === STANZA_BREAK)
     return { style: block.style, element: 'div', className: 'stanza', indent: 0, runs: [], verses: [], size: 0 };
   const poetry = POETRY.test(block.style) || LIST_ITEM.test(block.style);
@@ -119,7 +118,6 @@ function planBlock(block: Block, verses: ReadonlyMap<string, VersePassage>): Dra
       gap: run.verseNumber && previous !== '' && !/\s$/.test(previous),
       classes: [run.verseNumber && 'number', run.italic && 'italic'].filter(Boolean).join(' '),
       number: run.verseNumber,
-      tappable: run.verse !== null && verses.has(run.verse),
     };
   });
   return {
@@ -135,15 +133,23 @@ function planBlock(block: Block, verses: ReadonlyMap<string, VersePassage>): Dra
 
 const plans = new WeakMap<ParsedScripture, DrawPlan>();
 
-/** What drawing needs of a parse, worked out once per parse. */
+/** What drawing needs of a parse, worked out once per parse and only as far as it is drawn. */
 function drawPlanOf(parsed: ParsedScripture): DrawPlan {
   let plan = plans.get(parsed);
   if (!plan) {
-    const verses = parsed.verses;
-    plan = { blocks: parsed.blocks.map((block) => planBlock(block, verses)), verses };
+    plan = { parsed, blocks: [] };
     plans.set(parsed, plan);
   }
   return plan;
+}
+
+/** Works out the blocks up to `count`, reading the content as far as that needs; answers how many there are. */
+function planTo(plan: DrawPlan, count: number): number {
+  if (plan.blocks.length < count) {
+    const settled = plan.parsed.parseTo(count);
+    for (let i = plan.blocks.length; i < settled; i++) plan.blocks.push(planBlock(plan.parsed.blocks[i]!));
+  }
+  return plan.blocks.length;
 }
 
 /** Characters that fill about a screen of the reading column (the page above it takes part of the first). */
@@ -155,11 +161,11 @@ function screenfulOfText(): number {
 /** What a block's breaks and padding take, in characters. */
 const BLOCK_COST = 30;
 
-/** How many blocks from `from` make up about `budget` characters (at least one). */
-function blocksWithin(blocks: readonly DrawnBlock[], from: number, budget: number): number {
+/** How many blocks from `from` make up about `budget` characters (at least one, unless none are left). */
+function blocksWithin(plan: DrawPlan, from: number, budget: number): number {
   let end = from;
   let used = 0;
-  while (end < blocks.length && (end === from || used < budget)) used += blocks[end++]!.size + BLOCK_COST;
+  while ((end === from || used < budget) && planTo(plan, end + 1) > end) used += plan.blocks[end++]!.size + BLOCK_COST;
   return end;
 }
 
@@ -171,15 +177,19 @@ function charactersPerLine(): number {
 interface BlockViewProps {
   block: DrawnBlock;
   perLine: number;
-  /** The colour names of the block's verses, joined: a block redraws only when one of them changes. */
-  colours: string;
+  /**
+   * For each of the block's verses, its colour name and whether it has text (a tap has a passage to
+   * hand on), joined: a block redraws only when one of these changes.
+   */
+  state: string;
   highlights: ReadonlyMap<string, string>;
+  verseText: ReadonlyMap<string, string>;
   dark: boolean;
   taps: boolean;
 }
 
 const BlockView = memo(
-  function BlockView({ block, perLine, highlights, dark, taps }: BlockViewProps) {
+  function BlockView({ block, perLine, highlights, verseText, dark, taps }: BlockViewProps) {
     if (block.element === 'div') return <div className="stanza" data-style={block.style} aria-hidden />;
     const Element = block.element;
     const lines = Math.ceil(block.size / perLine);
@@ -193,7 +203,7 @@ const BlockView = memo(
     return (
       <Element data-style={block.style} className={block.className} style={style}>
         {block.runs.map((run, i) => {
-          const tap = taps && run.tappable;
+          const tap = taps && run.verse !== null && verseText.has(run.verse);
           const colour = run.verse === null ? undefined : highlightColor(highlights.get(run.verse));
           if (run.verse === null && !run.classes) return run.text;
           const className = tap ? (run.classes ? `${run.classes} tap` : 'tap') : run.classes;
@@ -214,7 +224,7 @@ const BlockView = memo(
     );
   },
   (a, b) =>
-    a.block === b.block && a.colours === b.colours && a.dark === b.dark && a.taps === b.taps && a.perLine === b.perLine,
+    a.block === b.block && a.state === b.state && a.dark === b.dark && a.taps === b.taps && a.perLine === b.perLine,
 );
 
 /**
@@ -224,20 +234,19 @@ const BlockView = memo(
  * readers, and a redraw (a new highlight) never shortens the page under the reader.
  */
 function useDrawnBlocks(plan: DrawPlan | null): number {
-  const total = plan?.blocks.length ?? 0;
-  const [progress, setProgress] = useState(() => ({
-    plan,
-    drawn: plan ? blocksWithin(plan.blocks, 0, screenfulOfText()) : 0,
-  }));
-  const drawn = progress.plan === plan ? progress.drawn : plan ? blocksWithin(plan.blocks, 0, screenfulOfText()) : 0;
+  const first = () => (plan ? blocksWithin(plan, 0, screenfulOfText()) : 0);
+  const [progress, setProgress] = useState(() => ({ plan, drawn: first() }));
+  const drawn = progress.plan === plan ? progress.drawn : first();
+  // Reads on only by one block, to learn whether there is more.
+  const more = plan !== null && planTo(plan, drawn + 1) > drawn;
 
   useEffect(() => {
-    if (!plan || drawn >= total) return;
+    if (!plan || !more) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the frame that shows what is drawn so far is painted.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        const next = blocksWithin(plan.blocks, drawn, 2 * screenfulOfText());
+        const next = blocksWithin(plan, drawn, 2 * screenfulOfText());
         startTransition(() => setProgress({ plan, drawn: next }));
       }, 0);
     });
@@ -245,7 +254,7 @@ function useDrawnBlocks(plan: DrawPlan | null): number {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [plan, drawn, total]);
+  }, [plan, drawn, more]);
 
   return drawn;
 }
@@ -257,9 +266,9 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
   const drawn = useDrawnBlocks(plan);
   useStylesheet();
   const [perLine] = useState(charactersPerLine);
-  // The column's handlers read the latest tap action and verse map.
-  const latest = useRef({ onVerseTap, verses: plan?.verses });
-  latest.current = { onVerseTap, verses: plan?.verses };
+  // The column's handlers read the latest tap action and parse.
+  const latest = useRef({ onVerseTap, parsed: plan?.parsed });
+  latest.current = { onVerseTap, parsed: plan?.parsed };
 
   const base: CSSProperties = {
     fontFamily: SCRIPTURE_FONT,
@@ -272,12 +281,13 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
   if (typeof content === 'string') {
     return <p style={{ ...base, whiteSpace: 'pre-wrap' }}>{content}</p>;
   }
-  if (!plan || plan.blocks.length === 0) return null;
+  if (!plan || drawn === 0) return null;
 
   const tap = (target: EventTarget | null) => {
-    const { onVerseTap: action, verses } = latest.current;
+    const { onVerseTap: action, parsed } = latest.current;
     const verse = target instanceof Element ? target.closest('.tap')?.getAttribute('data-verse') : null;
-    const passage = verse ? verses?.get(verse) : undefined;
+    // The passage may go on past what is drawn: this reads the whole content.
+    const passage = verse ? parsed?.verses.get(verse) : undefined;
     if (action && passage) action(passage);
   };
   const taps = onVerseTap !== undefined;
@@ -298,6 +308,7 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
       }
     : {};
   const dark = theme.palette.mode === 'dark';
+  const { verseText } = plan.parsed;
 
   return (
     <div
@@ -310,8 +321,9 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
           key={index}
           block={block}
           perLine={perLine}
-          colours={block.verses.length ? block.verses.map((v) => highlights.get(v) ?? '').join('|') : ''}
+          state={block.verses.map((v) => `${highlights.get(v) ?? ''}:${verseText.has(v) ? 1 : 0}`).join('|')}
           highlights={highlights}
+          verseText={verseText}
           dark={dark}
           taps={taps}
         />
