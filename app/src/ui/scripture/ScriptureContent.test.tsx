@@ -212,4 +212,25 @@ describe('ScriptureContent', () => {
     expect(container.textContent).not.toContain('Yahweh');
     await waitFor(() => expect(numbersIn(container)).toEqual(ALL));
   });
+
+  it('makes a verse number tappable once its text turns up in a later paragraph', async () => {
+    const onVerseTap = vi.fn();
+    // a paragraph longer than a screen, ending on the number of a verse whose words follow headings
+    const long = 'word '.repeat(2000);
+    draw({
+      content: [
+        { name: 'para', attrs: { style: 'p' }, items: [verse('1'), text(long), verse('2')] },
+        ...['First', 'Second', 'Third'].map((n) => ({
+          name: 'para',
+          attrs: { style: 's1' },
+          items: [text(`${n} heading`)],
+        })),
+        { name: 'para', attrs: { style: 'p' }, items: [text('The second verse.')] },
+      ],
+      onVerseTap,
+    });
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByRole('button', { name: 'Verse 2' }));
+    expect(onVerseTap).toHaveBeenLastCalledWith({ verse: '2', text: 'The second verse.' });
+  });
 });
