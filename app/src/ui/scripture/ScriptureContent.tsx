@@ -235,8 +235,10 @@ const BlockView = memo(
  */
 function useDrawnBlocks(plan: DrawPlan | null): number {
   const first = () => (plan ? blocksWithin(plan, 0, screenfulOfText()) : 0);
-  const [progress, setProgress] = useState(() => ({ plan, drawn: first() }));
-  const drawn = progress.plan === plan ? progress.drawn : first();
+  const [progress, setProgress] = useState(() => ({ plan, drawn: first(), screens: 1 }));
+  const current = progress.plan === plan;
+  const drawn = current ? progress.drawn : first();
+  const screens = current ? progress.screens : 1;
   // Reads on only by one block, to learn whether there is more.
   const more = plan !== null && planTo(plan, drawn + 1) > drawn;
 
@@ -246,15 +248,16 @@ function useDrawnBlocks(plan: DrawPlan | null): number {
     // After the frame that shows what is drawn so far is painted.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        const next = blocksWithin(plan, drawn, 2 * screenfulOfText());
-        startTransition(() => setProgress({ plan, drawn: next }));
+        // Each piece twice the last: blocks off screen cost little to add, and fewer pieces finish sooner.
+        const next = blocksWithin(plan, drawn, 2 * screens * screenfulOfText());
+        startTransition(() => setProgress({ plan, drawn: next, screens: 2 * screens }));
       }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [plan, drawn, more]);
+  }, [plan, drawn, screens, more]);
 
   return drawn;
 }
