@@ -45,7 +45,8 @@ interface Timing {
 
 declare global {
   interface Window {
-    __renderChapter?: (json: string, kind: Kind) => Promise<Timing>;
+    __renderChapter?: (json: string, kind: Kind, blocks: number) => Promise<Timing>;
+    __countBlocks?: (json: string) => number;
     __drawShell?: () => Promise<void>;
   }
 }
@@ -77,6 +78,9 @@ new PerformanceObserver((list) => {
 
 let reopened = null;
 
+// Run in a page of its own, so that no measured page has run the parser beforehand.
+window.__countBlocks = (json) => new ParsedScripture(JSON.parse(json)).blocks.length;
+
 // What the reader page draws before its chapter arrives: themed text and buttons.
 window.__drawShell = async () => {
   const host = document.createElement('div');
@@ -96,15 +100,13 @@ window.__drawShell = async () => {
   root.unmount();
 };
 
-window.__renderChapter = async (json, kind) => {
+window.__renderChapter = async (json, kind, blocks) => {
   const host = document.createElement('div');
   host.style.width = '360px';
   document.body.replaceChildren(host);
   const root = createRoot(host);
   const draw = (marks) =>
     createElement(ThemeProvider, { theme }, createElement(ScriptureContent, { content, highlights: marks, onVerseTap: () => {} }));
-  // What the whole chapter comes to, to know when it is all in the page.
-  const blocks = new ParsedScripture(JSON.parse(json)).blocks.length;
   tasks.length = 0;
   // Registered before the draw, so it runs in the first frame after it, ahead of the view's own.
   let frameAt = 0;
@@ -184,8 +186,19 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
+async function countBlocks(browser: Browser, script: string, chapter: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addScriptTag({ content: script });
+    return await page.evaluate((json) => window.__countBlocks!(json), chapter);
+  } finally {
+    await context.close();
+  }
+}
+
 /** One cold draw in each fresh page, then warm draws of both kinds, alternating. */
-async function measure(browser: Browser, script: string, chapter: string, slowdown: number) {
+async function measure(browser: Browser, script: string, chapter: string, blocks: number, slowdown: number) {
   const runs: Record<Kind, Timing[]> = { cold: [], shell: [], other: [], again: [] };
   const perPage = Math.ceil(RUNS / PAGES);
   for (let p = 0; p < 2 * PAGES; p++) {
@@ -197,7 +210,7 @@ async function measure(browser: Browser, script: string, chapter: string, slowdo
       await page.setContent('<!doctype html><html><body></body></html>');
       await page.addScriptTag({ content: script });
       const run = (kind: Kind) =>
-        page.evaluate(([json, k]) => window.__renderChapter!(json, k), [chapter, kind] as [string, Kind]);
+        page.evaluate(([json, k, n]) => window.__renderChapter!(json, k, n), [chapter, kind, blocks] as const);
       if (p % 2 === 1) {
         await page.evaluate(() => window.__drawShell!());
         runs.shell.push(await run('shell'));
@@ -235,11 +248,12 @@ async function main() {
   const load = os.loadavg()[0]!.toFixed(1);
   const browser = await launchChromium();
   try {
+    const blocks = await countBlocks(browser, script, chapter);
     const rows: string[] = [];
     const verdicts: string[] = [];
     let shape = '';
     for (const slowdown of [1, 4]) {
-      const runs = await measure(browser, script, chapter, slowdown);
+      const runs = await measure(browser, script, chapter, blocks, slowdown);
       const cpu = slowdown === 1 ? 'none' : `${slowdown}×`;
       for (const { kind, label } of KINDS) {
         const t = runs[kind];
