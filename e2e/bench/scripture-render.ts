@@ -260,7 +260,7 @@ async function main() {
         const col = (key: keyof Timing) => median(t.map((x) => x[key] as number));
         const sample = t[0]!;
         if (!t.every((x) => x.ordered)) throw new Error(`${label}: the verses were not all drawn, in order`);
-        shape = `${sample.verses} verses in ${sample.blocks} blocks, ${sample.runs} drawn runs; ${sample.blocksAtFirst} blocks drawn at once`;
+        shape = `${sample.verses} verses in ${sample.blocks} blocks, ${sample.runs} spans; ${sample.blocksAtFirst} blocks drawn at once`;
         rows.push(
           `| ${label} | ${cpu} | ${t.length} | ${ms(col('parse'))} | ${ms(col('commit'))} | ${ms(col('frame'))} | ` +
             `**${ms(col('first'))}** | ${ms(Math.max(...t.map((x) => x.first)))} | ${ms(col('wall'))} | ${ms(col('complete'))} | ` +
