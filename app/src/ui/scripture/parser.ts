@@ -124,17 +124,14 @@ export class ParsedScripture {
       const text = typeof node.text === 'string' ? node.text : '';
       const verse = block.heading ? null : this.currentVerse;
       block.runs.push({ text, verse, italic, verseNumber: false });
-      if (verse !== null) {
-        this.verseText.set(verse, (this.verseText.get(verse) ?? '') + text);
-        this.verseMap = null;
-      }
+      if (verse !== null) this.verseText.set(verse, (this.verseText.get(verse) ?? '') + text);
       return;
     }
     const emphasis = node.name === 'char' && (attrs.style === 'it' || attrs.style === 'em');
     this.walk(node.items, block, italic || emphasis);
   }
 
-  /** Built once, on first use, from the whole content. */
+  /** Built once, on first use, when the whole content has been read. */
   get verses(): ReadonlyMap<string, VersePassage> {
     this.parseTo(Infinity);
     if (this.verseMap === null) {
