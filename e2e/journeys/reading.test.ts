@@ -158,6 +158,45 @@ step('she highlights a verse blue and copies it', async () => {
   expect(copied).toContain('John 4:1 (KJV)');
 });
 
+step(
+  'she highlights the chapter’s last verse, far below the first screen, and every verse is there in order',
+  async () => {
+    const page = lydia.page;
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const numbers = page.getByRole('button', { name: /^Verse \d+$/ });
+    await expect
+      .poll(async () => (await numbers.allTextContents()).map((n) => n.trim()))
+      .toEqual(Array.from({ length: 54 }, (_, i) => String(i + 1)));
+    // what a screen reader is given, the blocks not yet laid out on screen included
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const keys = nodes.filter((n) => n.role?.value === 'button' && /^Verse \d+$/.test(String(n.name?.value)));
+    expect(keys.map((n) => n.name?.value)).toEqual(Array.from({ length: 54 }, (_, i) => `Verse ${i + 1}`));
+    await cdp.detach();
+    await page.getByRole('button', { name: 'Verse 54', exact: true }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('This is again the second miracle that Jesus did').waitFor();
+    await sheet.getByRole('button', { name: 'Green highlight' }).click();
+    await expect
+      .poll(() => sheet.getByRole('button', { name: 'Green highlight' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const runs = [...document.querySelectorAll<HTMLElement>('[data-verse="54"]')];
+          // its number and each piece of its text, the italic word too
+          return [runs.length > 2, [...new Set(runs.map((r) => r.style.backgroundColor))]];
+        }),
+      )
+      .toEqual([true, ['rgb(208, 235, 186)']]);
+    // the chosen colour is disabled while it saves, which takes the focus out of the sheet
+    await sheet.getByRole('button', { name: 'Copy verse' }).focus();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  },
+);
+
 step('back on the home page the chapter is read and the streak has begun', async () => {
   const page = lydia.page;
   await page.keyboard.press('Escape');

@@ -1,10 +1,19 @@
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useInsertionEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import type { VersePassage } from '../../models/bible';
 import { SCRIPTURE_FONT } from '../theme/theme';
 import { highlightColor } from './highlight_colors';
-import { ParsedScripture, STANZA_BREAK, type Block } from './parser';
+import { parseScripture, STANZA_BREAK, type Block, type ParsedScripture } from './parser';
 
 export interface ScriptureContentProps {
   /** A list of content items, a text, or nothing. */
@@ -14,16 +23,12 @@ export interface ScriptureContentProps {
   onVerseTap?: (passage: VersePassage) => void;
 }
 
-type TapHandler = {
-  onClick: (event: MouseEvent) => void;
-  onKeyDown: (event: KeyboardEvent) => void;
-};
-
 const POETRY = /^q[0-9]*$/;
 const LIST_ITEM = /^li([0-9]*)$/;
 const SECTION = /^(s|ms)[0-9]*$/;
 /** A psalm's own title, drawn in italics above its first verse. */
 const PSALM_TITLE = 'd';
+const NO_HIGHLIGHTS: ReadonlyMap<string, string> = new Map();
 
 function indentOf(style: string): number {
   if (style === 'q2') return 24;
@@ -31,21 +36,242 @@ function indentOf(style: string): number {
   const item = LIST_ITEM.exec(style);
   return item ? 16 * Math.max(1, Number(item[1] || 1)) : 0;
 }
-const NO_HIGHLIGHTS: ReadonlyMap<string, string> = new Map();
+
+/** The column's line height, in px at the reading size: what a block's estimated height counts in. */
+const LINE = 22.4;
+
+/**
+ * One stylesheet for every chapter: a long chapter has hundreds of runs, and per-element styles
+ * (or a styled component per run) cost more than the text itself. Padding, not margins, so the space
+ * between blocks adds up as given. Blocks off screen skip layout and paint, standing in at their
+ * estimated (later their last drawn) height; they stay in the page for search, selection and
+ * screen readers. Containment clips a focus ring at a block's edge, so the verse keys draw it inside.
+ */
+const STYLESHEET = `
+.pewa-scripture{line-height:1.6;margin:0;user-select:text;-webkit-user-select:text}
+.pewa-scripture>p,.pewa-scripture>h2{margin:0;padding:0 0 12px;font:inherit;content-visibility:auto;contain-intrinsic-size:auto ${LINE}px}
+.pewa-scripture .tap[role=button]:focus-visible{outline-offset:-2px}
+.pewa-scripture>.poetry{padding-bottom:4px}
+.pewa-scripture>.stanza{height:12px}
+.pewa-scripture>.title{font-style:italic}
+.pewa-scripture>.heading{padding-top:16px;font-weight:700;line-height:1.4}
+.pewa-scripture .number{font-size:.8em;font-weight:600;color:var(--pewa-verse-number);white-space:pre}
+.pewa-scripture .italic{font-style:italic}
+.pewa-scripture .tap{cursor:pointer}
+`;
+
+const STYLESHEET_ID = 'pewa-scripture-style';
+
+/** Puts the stylesheet in the document once, before the first chapter's blocks are laid out. */
+function useStylesheet() {
+  useInsertionEffect(() => {
+    if (document.getElementById(STYLESHEET_ID)) return;
+    const sheet = document.createElement('style');
+    sheet.id = STYLESHEET_ID;
+    sheet.textContent = STYLESHEET;
+    document.head.append(sheet);
+  }, []);
+}
+
+interface DrawnRun {
+  text: string;
+  verse: string | null;
+  /** A space before the run, so a verse number inside a line stands apart from the word before it. */
+  gap: boolean;
+  /** Class names without the tap one, which depends on the caller. */
+  classes: string;
+  number: boolean;
+}
+
+interface DrawnBlock {
+  style: string;
+  element: 'h2' | 'p' | 'div';
+  className: string | undefined;
+  indent: number;
+  runs: DrawnRun[];
+  /** The verses its runs belong to, in order, each once. */
+  verses: string[];
+  /** Characters drawn, to tell how many blocks fill a screen and how tall a block off screen may be. */
+  size: number;
+}
+
+interface DrawPlan {
+  parsed: ParsedScripture;
+  /** The blocks worked out so far, the parse read as far as they need. */
+  blocks: DrawnBlock[];
+}
+
+function planBlock(block: Block): DrawnBlock {
+  if (block.style === STANZA_BREAK)
+    return { style: block.style, element: 'div', className: 'stanza', indent: 0, runs: [], verses: [], size: 0 };
+  const poetry = POETRY.test(block.style) || LIST_ITEM.test(block.style);
+  const className = block.heading ? 'heading' : poetry ? 'poetry' : block.style === PSALM_TITLE ? 'title' : undefined;
+  const keys = new Set<string>();
+  let size = 0;
+  const runs = block.runs.map((run, i): DrawnRun => {
+    const previous = i > 0 ? block.runs[i - 1]!.text : '';
+    if (run.verse !== null) keys.add(run.verse);
+    size += run.text.length;
+    return {
+      text: run.text,
+      verse: run.verse,
+      gap: run.verseNumber && previous !== '' && !/\s$/.test(previous),
+      classes: [run.verseNumber && 'number', run.italic && 'italic'].filter(Boolean).join(' '),
+      number: run.verseNumber,
+    };
+  });
+  return {
+    style: block.style,
+    element: block.heading && SECTION.test(block.style) ? 'h2' : 'p',
+    className,
+    indent: indentOf(block.style),
+    runs,
+    verses: [...keys],
+    size,
+  };
+}
+
+const plans = new WeakMap<ParsedScripture, DrawPlan>();
+
+/** What drawing needs of a parse, worked out once per parse and only as far as it is drawn. */
+function drawPlanOf(parsed: ParsedScripture): DrawPlan {
+  let plan = plans.get(parsed);
+  if (!plan) {
+    plan = { parsed, blocks: [] };
+    plans.set(parsed, plan);
+  }
+  return plan;
+}
+
+/** Works out the blocks up to `count`, reading the content as far as that needs; answers how many there are. */
+function planTo(plan: DrawPlan, count: number): number {
+  if (plan.blocks.length < count) {
+    const settled = plan.parsed.parseTo(count);
+    for (let i = plan.blocks.length; i < settled; i++) plan.blocks.push(planBlock(plan.parsed.blocks[i]!));
+  }
+  return plan.blocks.length;
+}
+
+/** Characters that fill about a screen of the reading column (the page above it takes part of the first). */
+function screenfulOfText(): number {
+  const width = Math.min(window.innerWidth || 360, 900);
+  const height = window.innerHeight || 640;
+  return Math.ceil((width * height) / 140);
+}
+/** What a block's breaks and padding take, in characters. */
+const BLOCK_COST = 30;
+
+/** How many blocks from `from` make up about `budget` characters (at least one, unless none are left). */
+function blocksWithin(plan: DrawPlan, from: number, budget: number): number {
+  let end = from;
+  let used = 0;
+  while ((end === from || used < budget) && planTo(plan, end + 1) > end) used += plan.blocks[end++]!.size + BLOCK_COST;
+  return end;
+}
+
+/** Characters on a line of the column, roughly; enough to guess the height of a block not yet laid out. */
+function charactersPerLine(): number {
+  return Math.max(24, Math.floor((Math.min(window.innerWidth || 360, 900) - 32) / 6.5));
+}
+
+interface BlockViewProps {
+  block: DrawnBlock;
+  perLine: number;
+  /**
+   * For each of the block's verses, its colour name and whether it has text (a tap has a passage to
+   * hand on), joined: a block redraws only when one of these changes.
+   */
+  state: string;
+  highlights: ReadonlyMap<string, string>;
+  verseText: ReadonlyMap<string, string>;
+  dark: boolean;
+  taps: boolean;
+}
+
+const BlockView = memo(
+  function BlockView({ block, perLine, highlights, verseText, dark, taps }: BlockViewProps) {
+    if (block.element === 'div') return <div className="stanza" data-style={block.style} aria-hidden />;
+    const Element = block.element;
+    const lines = Math.ceil(block.size / perLine);
+    const style: CSSProperties | undefined =
+      block.indent || lines > 1
+        ? {
+            ...(block.indent ? { paddingLeft: block.indent } : {}),
+            ...(lines > 1 ? { containIntrinsicSize: `auto ${Math.round(lines * LINE)}px` } : {}),
+          }
+        : undefined;
+    return (
+      <Element data-style={block.style} className={block.className} style={style}>
+        {block.runs.map((run, i) => {
+          const tap = taps && run.verse !== null && verseText.has(run.verse);
+          const colour = run.verse === null ? undefined : highlightColor(highlights.get(run.verse));
+          if (run.verse === null && !run.classes) return run.text;
+          const className = tap ? (run.classes ? `${run.classes} tap` : 'tap') : run.classes;
+          const span = (
+            <span
+              key={i}
+              data-verse={run.verse ?? undefined}
+              className={className || undefined}
+              {...(tap && run.number ? { role: 'button', tabIndex: 0, 'aria-label': `Verse ${run.verse}` } : {})}
+              style={colour ? { backgroundColor: dark ? colour.dark : colour.light } : undefined}
+            >
+              {run.text}
+            </span>
+          );
+          return run.gap ? [' ', span] : span;
+        })}
+      </Element>
+    );
+  },
+  (a, b) =>
+    a.block === b.block && a.state === b.state && a.dark === b.dark && a.taps === b.taps && a.perLine === b.perLine,
+);
+
+/**
+ * How many blocks are drawn: those that fill the first screen at once, then the rest in pieces after
+ * each frame is painted, so a long chapter shows its start without waiting for its end. Blocks are
+ * only ever added, in order, so every verse ends up in the page for selection, search and screen
+ * readers, and a redraw (a new highlight) never shortens the page under the reader.
+ */
+function useDrawnBlocks(plan: DrawPlan | null): number {
+  const first = () => (plan ? blocksWithin(plan, 0, screenfulOfText()) : 0);
+  const [progress, setProgress] = useState(() => ({ plan, drawn: first(), screens: 1 }));
+  const current = progress.plan === plan;
+  const drawn = current ? progress.drawn : first();
+  const screens = current ? progress.screens : 1;
+  // Reads on only by one block, to learn whether there is more.
+  const more = plan !== null && planTo(plan, drawn + 1) > drawn;
+
+  useEffect(() => {
+    if (!plan || !more) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that shows what is drawn so far is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        // Each piece twice the last: blocks off screen cost little to add, and fewer pieces finish sooner.
+        const next = blocksWithin(plan, drawn, 2 * screens * screenfulOfText());
+        startTransition(() => setProgress({ plan, drawn: next, screens: 2 * screens }));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [plan, drawn, screens, more]);
+
+  return drawn;
+}
 
 /** Chapter text in the reading font, with small verse numbers, indented poetry and highlighted verses. */
 export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseTap }: ScriptureContentProps) {
   const theme = useTheme();
-  const parsed = useMemo(() => (typeof content === 'string' ? null : new ParsedScripture(content)), [content]);
-  const verses = useMemo(() => parsed?.verses ?? new Map<string, VersePassage>(), [parsed]);
-  // One handler per verse, shared by all its runs; they read the latest tap action and verse map.
-  const latest = useRef({ onVerseTap, verses });
-  latest.current = { onVerseTap, verses };
-  const recognizers = useRef(new Map<string, TapHandler>());
-  useEffect(() => {
-    const handlers = recognizers.current;
-    return () => handlers.clear();
-  }, []);
+  const plan = typeof content === 'string' ? null : drawPlanOf(parseScripture(content));
+  const drawn = useDrawnBlocks(plan);
+  useStylesheet();
+  const [perLine] = useState(charactersPerLine);
+  // The column's handlers read the latest tap action and parse.
+  const latest = useRef({ onVerseTap, parsed: plan?.parsed });
+  latest.current = { onVerseTap, parsed: plan?.parsed };
 
   const base: CSSProperties = {
     fontFamily: SCRIPTURE_FONT,
@@ -58,104 +284,53 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
   if (typeof content === 'string') {
     return <p style={{ ...base, whiteSpace: 'pre-wrap' }}>{content}</p>;
   }
-  if (!parsed || parsed.blocks.length === 0) return null;
+  if (!plan || drawn === 0) return null;
 
-  const dark = theme.palette.mode === 'dark';
-  const handlerFor = (verse: string): TapHandler => {
-    let handler = recognizers.current.get(verse);
-    if (!handler) {
-      const tap = () => {
-        const { onVerseTap: action, verses: current } = latest.current;
-        const passage = current.get(verse);
-        if (action && passage) action(passage);
-      };
-      handler = {
+  const tap = (target: EventTarget | null) => {
+    const { onVerseTap: action, parsed } = latest.current;
+    const verse = target instanceof Element ? target.closest('.tap')?.getAttribute('data-verse') : null;
+    // The passage may go on past what is drawn: this reads the whole content.
+    const passage = verse ? parsed?.verses.get(verse) : undefined;
+    if (action && passage) action(passage);
+  };
+  const taps = onVerseTap !== undefined;
+  const handlers = taps
+    ? {
         // A drag that selected text is not a tap.
-        onClick: () => {
+        onClick: (event: MouseEvent) => {
           const selection = window.getSelection();
           if (selection && !selection.isCollapsed && selection.toString().trim()) return;
-          tap();
+          tap(event.target);
         },
-        onKeyDown: (event) => {
+        onKeyDown: (event: KeyboardEvent) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;
+          if (!(event.target instanceof Element) || event.target.getAttribute('role') !== 'button') return;
           event.preventDefault();
-          tap();
+          tap(event.target);
         },
-      };
-      recognizers.current.set(verse, handler);
-    }
-    return handler;
-  };
-
-  // A long chapter has hundreds of runs: they carry class names styled once on the column, and an
-  // inline style only for a highlight or an indent.
-  const drawBlock = (block: Block, index: number) => {
-    if (block.style === STANZA_BREAK)
-      return <div key={index} className="stanza" data-style={block.style} aria-hidden />;
-    const poetry = POETRY.test(block.style);
-    const indent = indentOf(block.style);
-    const Element = block.heading && SECTION.test(block.style) ? 'h2' : 'p';
-    const className = block.heading
-      ? 'heading'
-      : poetry || LIST_ITEM.test(block.style)
-        ? 'poetry'
-        : block.style === PSALM_TITLE
-          ? 'title'
-          : undefined;
-    return (
-      <Element
-        key={index}
-        data-style={block.style}
-        className={className}
-        style={indent ? { paddingLeft: indent } : undefined}
-      >
-        {block.runs.map((run, i) => {
-          // a verse number inside a line stands apart from the word before it ("LORD. 2 And")
-          const previous = i > 0 ? block.runs[i - 1]!.text : '';
-          const gap = run.verseNumber && previous !== '' && !/\s$/.test(previous) ? ' ' : null;
-          const colour = highlightColor(run.verse === null ? undefined : highlights.get(run.verse));
-          const tappable = onVerseTap !== undefined && run.verse !== null && verses.has(run.verse);
-          const handler = tappable ? handlerFor(run.verse!) : undefined;
-          const classes = [run.verseNumber && 'number', run.italic && 'italic', handler && 'tap'].filter(Boolean);
-          return (
-            <Fragment key={i}>
-              {gap}
-              <span
-                data-verse={run.verse ?? undefined}
-                className={classes.length ? classes.join(' ') : undefined}
-                {...(handler && run.verseNumber
-                  ? { role: 'button', tabIndex: 0, 'aria-label': `Verse ${run.verse}`, onKeyDown: handler.onKeyDown }
-                  : {})}
-                onClick={handler?.onClick}
-                style={colour ? { backgroundColor: dark ? colour.dark : colour.light } : undefined}
-              >
-                {run.text}
-              </span>
-            </Fragment>
-          );
-        })}
-      </Element>
-    );
-  };
+      }
+    : {};
+  const dark = theme.palette.mode === 'dark';
+  const { verseText } = plan.parsed;
 
   return (
-    <Box
-      sx={{
-        ...base,
-        userSelect: 'text',
-        // Padding, not margins: the space between blocks adds up as given, without collapsing.
-        '& > p, & > h2': { m: 0, p: 0, pb: '12px', font: 'inherit' },
-        '& > .poetry': { pb: '4px' },
-        // the blank line between stanzas
-        '& > .stanza': { height: '12px' },
-        '& > .title': { fontStyle: 'italic' },
-        '& > .heading': { pt: '16px', fontWeight: 700, lineHeight: 1.4 },
-        '& .number': { fontSize: '0.8em', fontWeight: 600, color: 'text.secondary', whiteSpace: 'pre' },
-        '& .italic': { fontStyle: 'italic' },
-        '& .tap': { cursor: 'pointer' },
-      }}
+    <div
+      className="pewa-scripture"
+      style={{ ...base, ['--pewa-verse-number' as string]: theme.palette.text.secondary }}
+      {...handlers}
     >
-      {parsed.blocks.map(drawBlock)}
-    </Box>
+      {plan.blocks.slice(0, drawn).map((block, index) => (
+        <BlockView
+          key={index}
+          block={block}
+          perLine={perLine}
+          state={block.verses.map((v) => `${highlights.get(v) ?? ''}:${verseText.has(v) ? 1 : 0}`).join('|')}
+          highlights={highlights}
+          verseText={verseText}
+          dark={dark}
+          taps={taps}
+        />
+      ))}
+    </div>
   );
 }

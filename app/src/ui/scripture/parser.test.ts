@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ParsedScripture, VALID_VERSE } from './parser';
+import { ParsedScripture, parseScripture, VALID_VERSE } from './parser';
 
 const text = (t: string | null) => ({ type: 'text', text: t });
 const verse = (attrs: Record<string, unknown>) => ({ name: 'verse', type: 'tag', attrs, items: [text('ignored')] });
@@ -158,5 +158,53 @@ describe('ParsedScripture', () => {
     );
     expect(parsed.blocks.map((b) => b.style)).toEqual(kept);
     expect(parsed.blocks.filter((b) => b.style === 'b').every((b) => b.runs.length === 0 && !b.heading)).toBe(true);
+  });
+
+  describe('read lazily', () => {
+    // a verse that goes on into later paragraphs, with and without "vid"; breaks at either end, the
+    // last one followed by a paragraph that draws nothing
+    const CONTENT = [
+      para('b', []),
+      para('s1', [text('Heading')]),
+      para('q1', [verse({ number: '1' }), text('one')]),
+      para('q2', [text('and on')]),
+      para('b', []),
+      para('b', []),
+      para('q1', [text('still one')], { vid: 'PSA 1:1' }),
+      para('q1', [verse({ number: '2' })]),
+      para('q2', [text('two, at last')]),
+      para('b', []),
+      para('p', [note([text('a closing note')])]),
+    ];
+
+    it('settles the same blocks, one step at a time, as a parse of the whole', () => {
+      const whole = new ParsedScripture(CONTENT);
+      const lazy = new ParsedScripture(CONTENT, true);
+      expect(lazy.blocks).toEqual([]);
+      for (let count = 1; count <= whole.blocks.length; count++) {
+        expect(lazy.parseTo(count)).toBe(count);
+        expect(lazy.blocks.slice(0, count)).toEqual(whole.blocks.slice(0, count));
+      }
+      expect(lazy.parseTo(whole.blocks.length + 1)).toBe(whole.blocks.length);
+      expect(lazy.complete).toBe(true);
+      expect(lazy.blocks).toEqual(whole.blocks);
+      expect(lazy.blocks.map((b) => b.style)).toEqual(['s1', 'q1', 'q2', 'b', 'q1', 'q1', 'q2']);
+    });
+
+    it('gives every verse its whole text, however little was read before', () => {
+      const lazy = new ParsedScripture(CONTENT, true);
+      lazy.parseTo(1);
+      const texts = verseMap(lazy);
+      expect(texts).toEqual(verseMap(new ParsedScripture(CONTENT)));
+      expect(texts['1']).toMatch(/^one\nand on\n+still one$/);
+      expect(texts['2']).toBe('two, at last');
+    });
+
+    it('is shared by every view of the same content', () => {
+      const content = [para('p', [verse({ number: '1' }), text('one')])];
+      expect(parseScripture(content)).toBe(parseScripture(content));
+      expect(parseScripture(structuredClone(content))).not.toBe(parseScripture(content));
+      expect(parseScripture(null).blocks).toEqual([]);
+    });
   });
 });

@@ -49,32 +49,56 @@ export class ParsedScripture {
   readonly blocks: Block[] = [];
   readonly verseText = new Map<string, string>();
   currentVerse: string | null = null;
+  private verseMap: Map<string, VersePassage> | null = null;
 
-  constructor(content: unknown) {
-    for (const item of Array.isArray(content) ? content : []) {
-      if (!isItem(item)) continue;
-      const attrs = attrsOf(item);
-      const style = typeof attrs.style === 'string' ? attrs.style : '';
-      const heading = HEADING_STYLE.test(style) || style === 'r';
-      const block: Block = { style, heading, runs: [] };
-      if (!heading) {
-        const piece = attrs.vid === undefined ? null : lastPiece(attrs.vid);
-        if (piece !== null && VALID_VERSE.test(piece)) this.currentVerse = piece;
-        if (this.currentVerse !== null) {
-          const text = this.verseText.get(this.currentVerse);
-          if (text) this.verseText.set(this.currentVerse, `${text}\n`);
-        }
-      }
-      if (style === STANZA_BREAK) {
-        // kept, empty, so the gap between stanzas can be drawn; never first, last or doubled
-        const last = this.blocks[this.blocks.length - 1];
-        if (last && last.style !== STANZA_BREAK) this.blocks.push(block);
-        continue;
-      }
-      this.walk(item, block, false);
-      if (block.runs.length > 0) this.blocks.push(block);
-    }
+  private readonly items: readonly unknown[];
+  private read = 0;
+
+  /** Parses all of `content`; with `lazily`, only as far as `parseTo` is asked to. */
+  constructor(content: unknown, lazily = false) {
+    this.items = Array.isArray(content) ? content : [];
+    if (!lazily) this.parseTo(Infinity);
+  }
+
+  /** Every item has been read. */
+  get complete(): boolean {
+    return this.read === this.items.length;
+  }
+
+  /**
+   * Reads on until `count` blocks are settled, or to the end, and answers how many of those there
+   * are. A block is settled once another follows it: only the last may still be a stanza break that
+   * the end of the chapter drops.
+   */
+  parseTo(count: number): number {
+    while (this.read < this.items.length && this.blocks.length <= count) this.parseItem(this.items[this.read++]);
+    if (this.read < this.items.length) return count;
     if (this.blocks[this.blocks.length - 1]?.style === STANZA_BREAK) this.blocks.pop();
+    return Math.min(count, this.blocks.length);
+  }
+
+  private parseItem(item: unknown): void {
+    if (!isItem(item)) return;
+    const attrs = attrsOf(item);
+    const style = typeof attrs.style === 'string' ? attrs.style : '';
+    const heading = HEADING_STYLE.test(style) || style === 'r';
+    const block: Block = { style, heading, runs: [] };
+    if (!heading) {
+      const piece = attrs.vid === undefined ? null : lastPiece(attrs.vid);
+      if (piece !== null && VALID_VERSE.test(piece)) this.currentVerse = piece;
+      if (this.currentVerse !== null) {
+        const text = this.verseText.get(this.currentVerse);
+        if (text) this.verseText.set(this.currentVerse, `${text}\n`);
+      }
+    }
+    if (style === STANZA_BREAK) {
+      // kept, empty, so the gap between stanzas can be drawn; never first, last or doubled
+      const last = this.blocks[this.blocks.length - 1];
+      if (last && last.style !== STANZA_BREAK) this.blocks.push(block);
+      return;
+    }
+    this.walk(item, block, false);
+    if (block.runs.length > 0) this.blocks.push(block);
   }
 
   walk(node: unknown, block: Block, italic: boolean): void {
@@ -107,9 +131,30 @@ export class ParsedScripture {
     this.walk(node.items, block, italic || emphasis);
   }
 
-  get verses(): Map<string, VersePassage> {
-    const verses = new Map<string, VersePassage>();
-    for (const [verse, text] of this.verseText) verses.set(verse, { verse, text: text.trim() });
-    return verses;
+  /** Built once, on first use, when the whole content has been read. */
+  get verses(): ReadonlyMap<string, VersePassage> {
+    this.parseTo(Infinity);
+    if (this.verseMap === null) {
+      this.verseMap = new Map();
+      for (const [verse, text] of this.verseText) this.verseMap.set(verse, { verse, text: text.trim() });
+    }
+    return this.verseMap;
   }
+}
+
+const parsedByContent = new WeakMap<object, ParsedScripture>();
+
+/**
+ * The parse of one content value, made once and shared by every view of it: the daily cache hands
+ * the same content to each opening of the day's chapter. The content is never changed after it
+ * arrives, so its identity stands for its text. It is read lazily, as far as a view draws.
+ */
+export function parseScripture(content: unknown): ParsedScripture {
+  if (typeof content !== 'object' || content === null) return new ParsedScripture(content, true);
+  let parsed = parsedByContent.get(content);
+  if (!parsed) {
+    parsed = new ParsedScripture(content, true);
+    parsedByContent.set(content, parsed);
+  }
+  return parsed;
 }
