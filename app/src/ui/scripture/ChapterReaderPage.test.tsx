@@ -253,6 +253,29 @@ describe('ChapterReaderPage', () => {
     expect(writes[2]!.query.get('verse_key')).toBe('eq.16');
   });
 
+  it('keeps the keyboard in the verse sheet through a save, so Escape still closes it', async () => {
+    const { user } = await openReader({ highlights: [] });
+    for (const [press, pressed] of [
+      ['Blue highlight', 'Blue highlight'],
+      ['Clear highlight', null],
+    ] as const) {
+      await user.click((await screen.findAllByText('For God so loved the world.'))[0]!);
+      const sheet = await screen.findByRole('dialog', { name: 'John 3:16' });
+      within(sheet).getByRole('button', { name: press }).focus();
+      await user.keyboard('{Enter}');
+      await waitFor(() =>
+        expect(
+          within(sheet)
+            .queryAllByRole('button', { pressed: true })
+            .map((b) => b.getAttribute('aria-label')),
+        ).toEqual(pressed ? [pressed] : []),
+      );
+      expect(sheet.contains(document.activeElement), press).toBe(true);
+      await user.keyboard('{Escape}');
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+  });
+
   it.each([
     { copyright: 'Public domain.', copied: 'For God so loved the world.\n\nJohn 3:16 (BSB)\nPublic domain.' },
     { copyright: null, copied: 'For God so loved the world.\n\nJohn 3:16 (BSB)' },

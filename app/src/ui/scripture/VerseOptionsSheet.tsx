@@ -8,7 +8,7 @@ import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { VersePassage } from '../../models/bible';
 import { useBackend, usePlatform } from '../shared_controls/context';
 import { useStillShown } from '../shared_controls/hooks';
@@ -57,6 +57,8 @@ export function VerseOptionsSheet(props: VerseOptionsSheetProps) {
   const [error, setError] = useState<string | null>(null);
   const sheetTitle = `${reference}:${target.passage.verse}`;
   const coloursOff = saving || highlightError !== null;
+  const copyButton = useRef<HTMLButtonElement>(null);
+  const clearButton = useRef<HTMLButtonElement>(null);
 
   const save = async (color: string | null) => {
     setSaving(true);
@@ -67,6 +69,8 @@ export function VerseOptionsSheet(props: VerseOptionsSheetProps) {
       if (!stillShown()) return;
       setSelectedColor(color);
       setSaving(false);
+      // "Clear highlight" turns off once nothing is left to clear: keep the keyboard in the sheet
+      if (color === null && document.activeElement === clearButton.current) copyButton.current?.focus();
     } catch {
       if (!stillShown()) return;
       setError('Couldn\u2019t save your highlight. Please try again.');
@@ -135,8 +139,12 @@ export function VerseOptionsSheet(props: VerseOptionsSheetProps) {
                   <ButtonBase
                     aria-label={`${colour.label} highlight`}
                     aria-pressed={selected}
-                    disabled={coloursOff}
-                    onClick={() => void save(colour.name)}
+                    // while saving the pressed button keeps the focus (a disabled one would drop it out of the sheet)
+                    disabled={highlightError !== null}
+                    aria-disabled={coloursOff || undefined}
+                    onClick={() => {
+                      if (!coloursOff) void save(colour.name);
+                    }}
                     sx={(t) => ({
                       width: 48,
                       height: 48,
@@ -156,6 +164,7 @@ export function VerseOptionsSheet(props: VerseOptionsSheetProps) {
         {saving && <LinearProgress aria-label="Saving highlight" />}
         <StatusLine text={error} error />
         <Button
+          ref={copyButton}
           variant="contained"
           startIcon={<ContentCopyRounded />}
           onClick={() => void copy()}
@@ -164,9 +173,13 @@ export function VerseOptionsSheet(props: VerseOptionsSheetProps) {
           Copy verse
         </Button>
         <Button
+          ref={clearButton}
           startIcon={<FormatColorResetRounded />}
-          disabled={saving || selectedColor === null || highlightError !== null}
-          onClick={() => void save(null)}
+          disabled={selectedColor === null || highlightError !== null}
+          aria-disabled={saving || undefined}
+          onClick={() => {
+            if (!saving) void save(null);
+          }}
           sx={{ justifySelf: 'start' }}
         >
           Clear highlight
