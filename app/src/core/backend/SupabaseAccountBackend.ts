@@ -31,7 +31,8 @@ import * as scripture from './scripture';
 import { unwrap } from './unwrap';
 
 export interface GatewayParts {
-  client: SupabaseClient;
+  /** Makes the backend client; called once, on the first call that needs it or once the page is idle. */
+  client: () => Promise<SupabaseClient>;
   config: AppConfig;
   invitations: InvitationStore;
   push: PushService;
@@ -65,7 +66,8 @@ export class SupabaseAccountBackend implements AccountBackend {
   expiredLink = false;
   pushSyncRunning = false;
 
-  private readonly client: SupabaseClient;
+  private readonly makeClient: () => Promise<SupabaseClient>;
+  private connection: Promise<SupabaseClient> | null = null;
   private readonly invitations: InvitationStore;
   private readonly push: PushService;
   private readonly native: boolean;
@@ -78,7 +80,7 @@ export class SupabaseAccountBackend implements AccountBackend {
   private channelCount = 0;
 
   constructor(parts: GatewayParts) {
-    this.client = parts.client;
+    this.makeClient = parts.client;
     this.config = parts.config;
     this.invitations = parts.invitations;
     this.push = parts.push;
@@ -89,7 +91,7 @@ export class SupabaseAccountBackend implements AccountBackend {
     this.passwordRecovery = parts.passwordRecovery ?? false;
     this.log = parts.log ?? ((message, error) => console.debug(message, error ?? ''));
     this.gateway = {
-      client: this.client,
+      client: () => this.client(),
       config: this.config,
       invitations: this.invitations,
       push: this.push,
@@ -101,7 +103,36 @@ export class SupabaseAccountBackend implements AccountBackend {
 
     this.push.start(() => void this._syncPush());
 
-    this.client.auth.onAuthStateChange((event, session) => {
+    parts.links.onIncomingLink((link) => void this.incomingLink(link));
+    this.expiredLink = [parts.startAddress, parts.launchLink].some((link) => !!link && auth.isExpiredLink(link));
+    if (parts.launchLink) this.completeAuthLink(parts.launchLink);
+    // Not needed to draw the first screen, but soon after: a signed-in start calls it at once, and the
+    // sign-in form should not wait for it.
+    whenIdle(() => void this.client().catch((error: unknown) => this.log('The backend client could not load.', error)));
+  }
+
+  // ---- the client
+
+  /**
+   * The client with the gateway listening to its auth events, made on first use. A failed load (no
+   * network for the code) is tried again by the next call.
+   */
+  private client(): Promise<SupabaseClient> {
+    this.connection ??= this.makeClient().then(
+      (client) => {
+        this.listen(client);
+        return client;
+      },
+      (error: unknown) => {
+        this.connection = null;
+        throw error;
+      },
+    );
+    return this.connection;
+  }
+
+  private listen(client: SupabaseClient) {
+    client.auth.onAuthStateChange((event, session) => {
       // A refresh that failed for want of a network reports no session, but the stored one stays
       // until the person signs out (or the server refuses it, which removes it).
       this.authSession = session ?? (event === 'SIGNED_OUT' ? null : this.storedSession());
@@ -111,10 +142,6 @@ export class SupabaseAccountBackend implements AccountBackend {
       // Outside the auth callback: the client holds its lock while listeners run.
       if (this.session?.emailConfirmed) setTimeout(() => void this._syncPush(), 0);
     });
-
-    parts.links.onIncomingLink((link) => void this.incomingLink(link));
-    this.expiredLink = [parts.startAddress, parts.launchLink].some((link) => !!link && auth.isExpiredLink(link));
-    if (parts.launchLink) this.completeAuthLink(parts.launchLink);
   }
 
   // ---- session and signals
@@ -142,10 +169,11 @@ export class SupabaseAccountBackend implements AccountBackend {
       if (!closed) onError?.(error);
     };
     const start = async () => {
+      const client = await this.client();
       // A channel joined before the client has restored its session would run without the user's token.
-      await this.client.auth.getSession();
+      await client.auth.getSession();
       if (closed) return;
-      const channel = this.client.channel(`memberships-${userId}-${++this.channelCount}`);
+      const channel = client.channel(`memberships-${userId}-${++this.channelCount}`);
       channel.on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'church_memberships', filter: `user_id=eq.${userId}` },
@@ -156,7 +184,7 @@ export class SupabaseAccountBackend implements AccountBackend {
       channel.subscribe((status, error) => {
         if (status === 'SUBSCRIBED') {
           // The first emission follows a read of the matching rows (again after every rejoin).
-          void this.client
+          void client
             .from('church_memberships')
             .select('id')
             .eq('user_id', userId)
@@ -172,7 +200,7 @@ export class SupabaseAccountBackend implements AccountBackend {
           fail(error ?? new Error(`Membership feed ${status.toLowerCase()}`));
         }
       });
-      remove = () => void this.client.removeChannel(channel);
+      remove = () => void client.removeChannel(channel);
     };
     start().catch(fail);
     return () => {
@@ -192,9 +220,10 @@ export class SupabaseAccountBackend implements AccountBackend {
           if (!closed) onError?.(error);
         };
         const start = async () => {
-          await this.client.auth.getSession();
+          const client = await this.client();
+          await client.auth.getSession();
           if (closed) return;
-          const channel = this.client.channel(`group-shares-${groupId ?? 'all'}-${++this.channelCount}`);
+          const channel = client.channel(`group-shares-${groupId ?? 'all'}-${++this.channelCount}`);
           channel.on(
             'postgres_changes',
             {
@@ -211,7 +240,7 @@ export class SupabaseAccountBackend implements AccountBackend {
             if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
               fail(error ?? new Error(`Group feed ${status.toLowerCase()}`));
           });
-          remove = () => void this.client.removeChannel(channel);
+          remove = () => void client.removeChannel(channel);
         };
         start().catch(fail);
         return () => {
@@ -249,10 +278,12 @@ export class SupabaseAccountBackend implements AccountBackend {
     if (url.protocol !== callback.protocol || url.host !== callback.host) return;
     const code = url.searchParams.get('code');
     if (code) {
-      void this.client.auth.exchangeCodeForSession(code).then(
-        ({ error }) => error && this.log('Unable to complete the sign-in link.', error),
-        (error: unknown) => this.log('Unable to complete the sign-in link.', error),
-      );
+      void this.client()
+        .then((client) => client.auth.exchangeCodeForSession(code))
+        .then(
+          ({ error }) => error && this.log('Unable to complete the sign-in link.', error),
+          (error: unknown) => this.log('Unable to complete the sign-in link.', error),
+        );
     } else if (url.searchParams.has('error_description')) {
       this.log('The sign-in link was refused.', url.searchParams.get('error_description'));
     }
@@ -261,7 +292,7 @@ export class SupabaseAccountBackend implements AccountBackend {
   // ---- database functions
 
   async _churchRpc(name: string, params: ReplyMap = {}): Promise<ReplyMap> {
-    return churchRpc(this.client, name, params);
+    return churchRpc(this.gateway, name, params);
   }
 
   async community(action: string, params: ReplyMap = {}): Promise<ReplyMap> {
@@ -349,8 +380,8 @@ export class SupabaseAccountBackend implements AccountBackend {
     return reading.loadReadingHistory(this.gateway, beforeDay);
   }
 
-  loadBibleReferences(): Promise<BibleChapter[]> {
-    return loadCanonicalChapters(this.client);
+  async loadBibleReferences(): Promise<BibleChapter[]> {
+    return loadCanonicalChapters(await this.client());
   }
 
   completeReading(assignmentId: string, source: string): Promise<void> {
@@ -503,4 +534,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   enableDeviceNotifications(): Promise<void> {
     return push.enableDeviceNotifications(this.gateway);
   }
+}
+
+/** Runs `task` once the page has nothing else to do (soon, at the latest). */
+function whenIdle(task: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 100);
 }

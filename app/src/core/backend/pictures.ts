@@ -34,17 +34,19 @@ type Bucket = 'church-logos' | 'group-photos' | 'profile-photos';
 
 async function upload(gateway: GatewayContext, bucket: Bucket, path: string, bytes: Uint8Array, contentType: string) {
   unwrap(
-    await gateway.client.storage.from(bucket).upload(path, bytes, { cacheControl: '3600', upsert: false, contentType }),
+    await (await gateway.client()).storage
+      .from(bucket)
+      .upload(path, bytes, { cacheControl: '3600', upsert: false, contentType }),
   );
 }
 
 async function download(gateway: GatewayContext, bucket: Bucket, path: string): Promise<Uint8Array> {
-  const data = unwrap(await gateway.client.storage.from(bucket).download(path));
+  const data = unwrap(await (await gateway.client()).storage.from(bucket).download(path));
   return new Uint8Array(await data.arrayBuffer());
 }
 
 async function remove(gateway: GatewayContext, bucket: Bucket, path: string) {
-  unwrap(await gateway.client.storage.from(bucket).remove([path]));
+  unwrap(await (await gateway.client()).storage.from(bucket).remove([path]));
 }
 
 export async function uploadChurchLogo(
@@ -56,7 +58,7 @@ export async function uploadChurchLogo(
   checkChurchLogo(bytes, png);
   const path = `${churchId}/${gateway.objectName()}.${png ? 'png' : 'jpg'}`;
   await upload(gateway, 'church-logos', path, bytes, png ? 'image/png' : 'image/jpeg');
-  await churchRpc(gateway.client, 'church_branding', { target_church: churchId, object_path: path, change_logo: true });
+  await churchRpc(gateway, 'church_branding', { target_church: churchId, object_path: path, change_logo: true });
 }
 
 export async function uploadGroupPhoto(gateway: GatewayContext, groupId: string, bytes: Uint8Array): Promise<void> {

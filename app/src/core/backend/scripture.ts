@@ -1,10 +1,10 @@
-import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { ReadingFailure } from '../errors';
 import { BibleTranslation } from '../../models/bible';
 import { DecodeError, isReplyMap, requiredText, type ReplyMap } from '../../models/decode';
 import { OFFERED_TRANSLATION_IDS, resolveId } from '../../models/translations';
 import type { GatewayContext } from './gateway_context';
 import { updateOwnProfile } from './profile';
+import { loadClientModule } from './client';
 import { readJson } from './replies';
 import { unwrap } from './unwrap';
 
@@ -17,10 +17,13 @@ export async function loadBibleChapter(
   chapterId: string,
   assignmentId: string,
 ): Promise<ReplyMap> {
-  const { data, error } = await gateway.client.functions.invoke('bible', {
+  const { data, error } = await (
+    await gateway.client()
+  ).functions.invoke('bible', {
     body: { bibleId, chapterId, assignmentId },
   });
   if (error) {
+    const { FunctionsHttpError, FunctionsRelayError } = await loadClientModule();
     if (error instanceof FunctionsHttpError) {
       const details = await readJson(error.context);
       throw new ReadingFailure(
@@ -41,7 +44,7 @@ export async function loadVerseHighlights(
 ): Promise<Map<string, string>> {
   const { userId } = gateway.requireSession();
   const data: unknown = unwrap(
-    await gateway.client
+    await (await gateway.client())
       .from('bible_verse_highlights')
       .select('verse_key,color')
       .eq('user_id', userId)
@@ -65,7 +68,7 @@ export async function saveVerseHighlight(
 ): Promise<void> {
   const { userId } = gateway.requireSession();
   const { bibleId, chapterId, verseKey } = verse;
-  const table = gateway.client.from('bible_verse_highlights');
+  const table = (await gateway.client()).from('bible_verse_highlights');
   unwrap(
     color === null
       ? await table
@@ -84,7 +87,9 @@ export async function saveVerseHighlight(
 /** Available offered translations. */
 export async function loadTranslations(gateway: GatewayContext): Promise<BibleTranslation[]> {
   const data: unknown = unwrap(
-    await gateway.client
+    await (
+      await gateway.client()
+    )
       .from('bible_translations')
       .select('*')
       .eq('available', true)
