@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { type BibleChapter, loadCanonicalChapters } from '../bible_catalog';
 import type { AppConfig } from '../config';
+import { whenIdle } from '../idle';
 import type { InvitationStore } from '../invitations';
 import {
   PUSH_UNAVAILABLE_REASON,
@@ -534,10 +535,4 @@ export class SupabaseAccountBackend implements AccountBackend {
   enableDeviceNotifications(): Promise<void> {
     return push.enableDeviceNotifications(this.gateway);
   }
-}
-
-/** Runs `task` once the page has nothing else to do (soon, at the latest). */
-function whenIdle(task: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 100);
 }
