@@ -1,6 +1,6 @@
 // How much the sign-in screen transfers (compressed, as served) before its form works, and how soon
 // the form is usable on a slow phone: headless Chromium, CPU slowed four times, a throttled phone
-// network. Writes bench/app-signin.md at the repository root.
+// network. Writes bench/app-signin.md at the repository root, earlier records kept below the new one.
 //   npm run bench:app            (PEWA_BENCH_RUNS=N for more or fewer runs; default 9)
 import fs from 'node:fs';
 import http from 'node:http';
@@ -96,7 +96,17 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/** What the file held before, kept below a rule under the new record. */
+function earlierRecords(): string {
+  if (!fs.existsSync(OUT)) return '';
+  return `\n---\n\nEarlier record:\n\n${fs.readFileSync(OUT, 'utf8').trim()}\n`;
+}
+
 async function main() {
+  const load = os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
   const build = buildApp();
   const pewa = await startPewa(build);
   const browser = await launchChromium();
@@ -126,7 +136,8 @@ async function main() {
 
 Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
-- Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}
+- Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}, load average
+  ${load} (1, 5, 15 minutes) at the start
 - Browser: ${browser.version()} (Debian's Chromium, headless, ${CHROMIUM_ARGS.join(' ')})
 - Web app: production build (\`vite build\`, precompressed), served by the real server at \`/app/\` from loopback
 - CPU slowed ${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`), network throttled to 1.6 Mbit/s down, 750 kbit/s up,
@@ -157,7 +168,7 @@ Median: **${mid.toFixed(0)} ms** (min ${Math.min(...times).toFixed(0)}, max ${Ma
 Target < ${TARGET_MS} ms: ${verdict(mid < TARGET_MS)}.
 `;
     fs.mkdirSync(path.dirname(OUT), { recursive: true });
-    fs.writeFileSync(OUT, report);
+    fs.writeFileSync(OUT, report + earlierRecords());
     console.log(report);
   } finally {
     await browser.close();
