@@ -25,10 +25,9 @@ export async function community(gateway: GatewayContext, action: string, params:
   assertCommunityAction(action);
   const reply = communityReply(await callFunction(gateway, action, params));
   if (action === 'church_branding' && typeof reply.logo_path === 'string') {
+    const client = await gateway.client();
     const signed = unwrap(
-      await (await gateway.client()).storage
-        .from('church-logos')
-        .createSignedUrl(reply.logo_path, LOGO_URL_LIFETIME_SECONDS),
+      await client.storage.from('church-logos').createSignedUrl(reply.logo_path, LOGO_URL_LIFETIME_SECONDS),
     );
     return { ...reply, logo_url: signed.signedUrl };
   }

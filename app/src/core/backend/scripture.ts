@@ -17,9 +17,8 @@ export async function loadBibleChapter(
   chapterId: string,
   assignmentId: string,
 ): Promise<ReplyMap> {
-  const { data, error } = await (
-    await gateway.client()
-  ).functions.invoke('bible', {
+  const client = await gateway.client();
+  const { data, error } = await client.functions.invoke('bible', {
     body: { bibleId, chapterId, assignmentId },
   });
   if (error) {
@@ -43,8 +42,9 @@ export async function loadVerseHighlights(
   chapterId: string,
 ): Promise<Map<string, string>> {
   const { userId } = gateway.requireSession();
+  const client = await gateway.client();
   const data: unknown = unwrap(
-    await (await gateway.client())
+    await client
       .from('bible_verse_highlights')
       .select('verse_key,color')
       .eq('user_id', userId)
@@ -68,7 +68,8 @@ export async function saveVerseHighlight(
 ): Promise<void> {
   const { userId } = gateway.requireSession();
   const { bibleId, chapterId, verseKey } = verse;
-  const table = (await gateway.client()).from('bible_verse_highlights');
+  const client = await gateway.client();
+  const table = client.from('bible_verse_highlights');
   unwrap(
     color === null
       ? await table
@@ -86,10 +87,9 @@ export async function saveVerseHighlight(
 
 /** Available offered translations. */
 export async function loadTranslations(gateway: GatewayContext): Promise<BibleTranslation[]> {
+  const client = await gateway.client();
   const data: unknown = unwrap(
-    await (
-      await gateway.client()
-    )
+    await client
       .from('bible_translations')
       .select('*')
       .eq('available', true)
