@@ -1,5 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { type BibleChapter, loadCanonicalChapters } from '../bible_catalog';
+import type { BibleChapter } from '../bible_catalog';
 import type { AppConfig } from '../config';
 import { whenIdle } from '../idle';
 import type { InvitationStore } from '../invitations';
@@ -20,16 +20,21 @@ import type { ReadingDashboard, ReadingHistory } from '../../models/reading';
 import type { ReplyMap } from '../../models/decode';
 import type { AccountBackend, ReadingPlanSchedule } from './AccountBackend';
 import * as auth from './auth';
-import * as administration from './administration';
 import * as church from './church';
 import { churchRpc, community } from './database_functions';
 import type { GatewayContext } from './gateway_context';
-import * as pictures from './pictures';
 import * as profile from './profile';
-import * as push from './push';
-import * as reading from './reading';
-import * as scripture from './scripture';
 import { unwrap } from './unwrap';
+
+// Areas no first screen calls: their code arrives with the client, or else with their first call.
+const areas = {
+  administration: () => import('./administration'),
+  catalog: () => import('../bible_catalog'),
+  pictures: () => import('./pictures'),
+  push: () => import('./push'),
+  reading: () => import('./reading'),
+  scripture: () => import('./scripture'),
+};
 
 export interface GatewayParts {
   /** Makes the backend client; called once, on the first call that needs it or once the page is idle. */
@@ -122,6 +127,7 @@ export class SupabaseAccountBackend implements AccountBackend {
     this.connection ??= this.makeClient().then(
       (client) => {
         this.listen(client);
+        for (const load of Object.values(areas)) load().catch(() => {});
         return client;
       },
       (error: unknown) => {
@@ -361,7 +367,7 @@ export class SupabaseAccountBackend implements AccountBackend {
 
   async signOut(): Promise<void> {
     if (this.session?.emailConfirmed) {
-      await push.removeDevice(this.gateway);
+      await (await areas.push()).removeDevice(this.gateway);
       await this.push.unregister();
     }
     await auth.signOutHere(this.gateway);
@@ -374,61 +380,64 @@ export class SupabaseAccountBackend implements AccountBackend {
   // ---- reading
 
   loadReadings(): Promise<ReadingDashboard> {
-    return reading.loadReadings(this.gateway);
+    return areas.reading().then((area) => area.loadReadings(this.gateway));
   }
 
   loadReadingHistory(beforeDay: string | null): Promise<ReadingHistory> {
-    return reading.loadReadingHistory(this.gateway, beforeDay);
+    return areas.reading().then((area) => area.loadReadingHistory(this.gateway, beforeDay));
   }
 
   async loadBibleReferences(): Promise<BibleChapter[]> {
-    return loadCanonicalChapters(await this.client());
+    const [catalog, client] = await Promise.all([areas.catalog(), this.client()]);
+    return catalog.loadCanonicalChapters(client);
   }
 
   completeReading(assignmentId: string, source: string): Promise<void> {
-    return reading.completeReading(this.gateway, assignmentId, source);
+    return areas.reading().then((area) => area.completeReading(this.gateway, assignmentId, source));
   }
 
   loadBibleChapter(bibleId: string, chapterId: string, assignmentId: string): Promise<ReplyMap> {
-    return scripture.loadBibleChapter(this.gateway, bibleId, chapterId, assignmentId);
+    return areas.scripture().then((area) => area.loadBibleChapter(this.gateway, bibleId, chapterId, assignmentId));
   }
 
   loadVerseHighlights(bibleId: string, chapterId: string): Promise<Map<string, string>> {
-    return scripture.loadVerseHighlights(this.gateway, bibleId, chapterId);
+    return areas.scripture().then((area) => area.loadVerseHighlights(this.gateway, bibleId, chapterId));
   }
 
   saveVerseHighlight(bibleId: string, chapterId: string, verseKey: string, color: string | null): Promise<void> {
-    return scripture.saveVerseHighlight(this.gateway, { bibleId, chapterId, verseKey }, color);
+    return areas
+      .scripture()
+      .then((area) => area.saveVerseHighlight(this.gateway, { bibleId, chapterId, verseKey }, color));
   }
 
   loadTranslations(): Promise<BibleTranslation[]> {
-    return scripture.loadTranslations(this.gateway);
+    return areas.scripture().then((area) => area.loadTranslations(this.gateway));
   }
 
   setPreferredTranslation(id: string): Promise<void> {
-    return scripture.setPreferredTranslation(this.gateway, id);
+    return areas.scripture().then((area) => area.setPreferredTranslation(this.gateway, id));
   }
 
   // ---- pictures
 
   uploadChurchLogo(churchId: string, bytes: Uint8Array, png: boolean): Promise<void> {
-    return pictures.uploadChurchLogo(this.gateway, churchId, bytes, png);
+    return areas.pictures().then((area) => area.uploadChurchLogo(this.gateway, churchId, bytes, png));
   }
 
   uploadGroupPhoto(groupId: string, bytes: Uint8Array): Promise<void> {
-    return pictures.uploadGroupPhoto(this.gateway, groupId, bytes);
+    return areas.pictures().then((area) => area.uploadGroupPhoto(this.gateway, groupId, bytes));
   }
 
   uploadProfilePhoto(bytes: Uint8Array): Promise<void> {
-    return pictures.uploadProfilePhoto(this.gateway, bytes);
+    return areas.pictures().then((area) => area.uploadProfilePhoto(this.gateway, bytes));
   }
 
   loadProfilePhoto(path: string): Promise<Uint8Array> {
-    return pictures.loadProfilePhoto(this.gateway, path);
+    return areas.pictures().then((area) => area.loadProfilePhoto(this.gateway, path));
   }
 
   loadGroupPhoto(path: string): Promise<Uint8Array> {
-    return pictures.loadGroupPhoto(this.gateway, path);
+    return areas.pictures().then((area) => area.loadGroupPhoto(this.gateway, path));
   }
 
   // ---- church membership
@@ -480,15 +489,17 @@ export class SupabaseAccountBackend implements AccountBackend {
   // ---- reading plans
 
   loadReadingPlanSettings(churchId: string): Promise<ReplyMap> {
-    return administration.loadReadingPlanSettings(this.gateway, churchId);
+    return areas.administration().then((area) => area.loadReadingPlanSettings(this.gateway, churchId));
   }
 
   saveReadingPlan(plan: ReadingPlanSchedule): Promise<string> {
-    return administration.saveReadingPlan(this.gateway, plan);
+    return areas.administration().then((area) => area.saveReadingPlan(this.gateway, plan));
   }
 
   setReadingGroup(churchId: string, groupId: string | null, groupName: string, memberIds: string[]): Promise<void> {
-    return administration.setReadingGroup(this.gateway, churchId, groupId, groupName, memberIds);
+    return areas
+      .administration()
+      .then((area) => area.setReadingGroup(this.gateway, churchId, groupId, groupName, memberIds));
   }
 
   // ---- push registration
@@ -510,7 +521,7 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   notificationTimezone(): Promise<string> {
-    return push.notificationTimezone(this.gateway);
+    return areas.push().then((area) => area.notificationTimezone(this.gateway));
   }
 
   async _syncPush(): Promise<void> {
@@ -529,10 +540,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   _registerPush(registration: PushRegistration): Promise<void> {
-    return push.registerPush(this.gateway, registration);
+    return areas.push().then((area) => area.registerPush(this.gateway, registration));
   }
 
   enableDeviceNotifications(): Promise<void> {
-    return push.enableDeviceNotifications(this.gateway);
+    return areas.push().then((area) => area.enableDeviceNotifications(this.gateway));
   }
 }
