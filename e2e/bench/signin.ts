@@ -96,6 +96,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
+
 /** What the file held before, kept below a rule under the new record. */
 function earlierRecords(): string {
   if (!fs.existsSync(OUT)) return '';
@@ -103,10 +109,7 @@ function earlierRecords(): string {
 }
 
 async function main() {
-  const load = os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const load = loadAverage();
   const build = buildApp();
   const pewa = await startPewa(build);
   const browser = await launchChromium();
@@ -136,8 +139,8 @@ async function main() {
 
 Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
-- Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}, load average
-  ${load} (1, 5, 15 minutes) at the start
+- Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}
+- Load average (1, 5, 15 minutes): ${load} at the start, ${loadAverage()} at the end
 - Browser: ${browser.version()} (Debian's Chromium, headless, ${CHROMIUM_ARGS.join(' ')})
 - Web app: production build (\`vite build\`, precompressed), served by the real server at \`/app/\` from loopback
 - CPU slowed ${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`), network throttled to 1.6 Mbit/s down, 750 kbit/s up,
