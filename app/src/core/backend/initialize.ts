@@ -49,8 +49,9 @@ function addressCarriesAuthResult(): boolean {
 }
 
 /**
- * Prepares the backend client (its code loads later, see `loadClientModule`), opens the invitation store, captures an invitation from the address the app
- * was started from and then from the launching link (so the launching link's code wins), and makes the gateway.
+ * Prepares the backend client (its code loads on first use, or once the page is idle), opens the
+ * invitation store, captures an invitation from the address the app was started from and then from the
+ * launching link (so the launching link's code wins), and makes the gateway.
  */
 export async function initializeBackend(
   config: AppConfig,
