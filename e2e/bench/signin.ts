@@ -1,17 +1,24 @@
 // How much the sign-in screen transfers (compressed, as served) before its form works, and how soon
 // the form is usable on a slow phone: headless Chromium, CPU slowed four times, a throttled phone
-// network. Writes bench/app-signin.md at the repository root.
+// network. Writes bench/app-signin.md at the repository root, earlier records kept below the new one.
 //   npm run bench:app            (PEWA_BENCH_RUNS=N for more or fewer runs; default 9)
+// PEWA_BENCH_BASELINE=<folder of another web app build> also serves that build and alternates runs
+// between the two, so a before/after comparison shares the machine's load; for example
+//   git archive <commit> app package.json | tar -x -C /tmp/base && ln -s "$PWD/node_modules" /tmp/base/
+//   (cd /tmp/base/app && npx vite build --outDir /tmp/base-app)
+//   PEWA_BENCH_BASELINE=/tmp/base-app npm run bench:app
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { precompress } from '../../tools/app-build.ts';
 import { buildApp, repo } from '../support/app-build.ts';
 import { CHROMIUM_ARGS, launchChromium } from '../support/browser.ts';
 import { startPewa } from '../support/server.ts';
 
 const RUNS = Number(process.env.PEWA_BENCH_RUNS ?? 9);
+const BASELINE = process.env.PEWA_BENCH_BASELINE;
 const CPU_SLOWDOWN = 4;
 const TARGET_KB = 150;
 const TARGET_MS = 2000;
@@ -96,13 +103,48 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
+
+/** The same measures of the baseline build, taken in turns with this build's runs. */
+function comparison(before: { ms: number; bytes: number }[], after: { ms: number; bytes: number }[]): string {
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  const row = (name: string, runs: typeof before) =>
+    `| ${name} | ${kb(median(runs.map((r) => r.bytes)))} KB | ${median(runs.map((r) => r.ms)).toFixed(0)} ms | ${runs.map((r) => r.ms.toFixed(0)).join(', ')} |`;
+  return `
+## Compared with the baseline build (\`PEWA_BENCH_BASELINE\`), runs taken in turns
+
+| Build | Received before the form works | Median time | Runs (ms) |
+|---|---:|---:|---|
+${row('baseline', before)}
+${row('this build', after)}
+`;
+}
+
+/** What the file held before, kept below a rule under the new record. */
+function earlierRecords(): string {
+  if (!fs.existsSync(OUT)) return '';
+  return `\n---\n\nEarlier record:\n\n${fs.readFileSync(OUT, 'utf8').trim()}\n`;
+}
+
 async function main() {
+  const load = loadAverage();
   const build = buildApp();
-  const pewa = await startPewa(build);
+  if (BASELINE) precompress(BASELINE);
+  const [pewa, baseline] = await Promise.all([startPewa(build), BASELINE ? startPewa(BASELINE) : null]);
   const browser = await launchChromium();
   try {
     const runs: { ms: number; scripts: string[]; bytes: number }[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, pewa.appUrl));
+    const baselineRuns: typeof runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      // the two builds take turns going first
+      if (baseline && i % 2 === 0) baselineRuns.push(await oneRun(browser, baseline.appUrl));
+      runs.push(await oneRun(browser, pewa.appUrl));
+      if (baseline && i % 2 === 1) baselineRuns.push(await oneRun(browser, baseline.appUrl));
+    }
 
     const scripts = [...new Set(runs.flatMap((r) => r.scripts))].sort();
     const sizes = await Promise.all(
@@ -127,6 +169,7 @@ async function main() {
 Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
 - Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}
+- Load average (1, 5, 15 minutes): ${load} at the start, ${loadAverage()} at the end
 - Browser: ${browser.version()} (Debian's Chromium, headless, ${CHROMIUM_ARGS.join(' ')})
 - Web app: production build (\`vite build\`, precompressed), served by the real server at \`/app/\` from loopback
 - CPU slowed ${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`), network throttled to 1.6 Mbit/s down, 750 kbit/s up,
@@ -155,13 +198,13 @@ Runs (ms): ${times.map((t) => t.toFixed(0)).join(', ')}
 
 Median: **${mid.toFixed(0)} ms** (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}).
 Target < ${TARGET_MS} ms: ${verdict(mid < TARGET_MS)}.
-`;
+${baselineRuns.length ? comparison(baselineRuns, runs) : ''}`;
     fs.mkdirSync(path.dirname(OUT), { recursive: true });
-    fs.writeFileSync(OUT, report);
+    fs.writeFileSync(OUT, report + earlierRecords());
     console.log(report);
   } finally {
     await browser.close();
-    await pewa.close();
+    await Promise.all([pewa.close(), baseline?.close()]);
     fs.rmSync(build, { recursive: true, force: true });
   }
 }

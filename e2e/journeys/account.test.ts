@@ -122,6 +122,29 @@ step('a new profile photo is scaled, uploaded and shown', async () => {
     .toEqual([768, 480]);
 });
 
+step(
+  'starting while the signed-in app’s code cannot be fetched shows the error page; “Try again” fetches it',
+  async () => {
+    const page = ana.page;
+    const gateCode = /\/assets\/AccountGate-[^/]+\.js$/;
+    let refused = 0;
+    await ana.context.route(gateCode, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    try {
+      await page.reload();
+      await heading(page, 'Let’s try that again').waitFor({ timeout: 20_000 });
+      await button(page, 'Sign out').waitFor();
+      expect(refused).toBeGreaterThan(0);
+    } finally {
+      await ana.context.unroute(gateCode);
+    }
+    await button(page, 'Try again').click();
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 20_000 });
+  },
+);
+
 step('starting without a network and with an expired token shows the error page, still signed in', async () => {
   const page = ana.page;
   // The stored session's token has expired, and the backend cannot be reached.

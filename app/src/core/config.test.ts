@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { AppConfig } from './config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig, loadServedSettings } from './config';
 
 const web = { native: false, webBase: 'http://127.0.0.1:54321/app/' };
 
@@ -90,5 +90,42 @@ describe('AppConfig.withServed', () => {
   it('keeps what only the build knows', () => {
     const config = built.withServed({ ...served, operatorName: 'Someone else', appScheme: 'evil' });
     expect(config).toMatchObject({ ...served, operatorName: 'Grace Fellowship', appScheme: 'pewa' });
+  });
+});
+
+describe('loadServedSettings', () => {
+  const base = `${window.location.origin}/app/`;
+  const answer = (body: unknown) =>
+    new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+
+  afterEach(() => {
+    delete window.pewaServedSettings;
+    vi.unstubAllGlobals();
+  });
+
+  it('takes the answer to the request the page started early, once', async () => {
+    const fetch = vi.fn(async () => answer({ backendUrl: 'https://asked-again.example' }));
+    vi.stubGlobal('fetch', fetch);
+    window.pewaServedSettings = {
+      url: '/app/config.json',
+      response: Promise.resolve(answer({ backendUrl: 'https://early.example' })),
+    };
+    expect(await loadServedSettings(base)).toEqual({ backendUrl: 'https://early.example' });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(await loadServedSettings(base)).toEqual({ backendUrl: 'https://asked-again.example' });
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the early request failed', '/app/config.json', Promise.resolve(null), null],
+    ['the early request was for another base', '/other/config.json', Promise.resolve(answer({})), { fresh: true }],
+    ['the early request never answers', '/app/config.json', new Promise<Response>(() => {}), null],
+  ])('%s', async (_name, url, response, expected) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer({ fresh: true })),
+    );
+    window.pewaServedSettings = { url, response };
+    expect(await loadServedSettings(base, 50)).toEqual(expected);
   });
 });

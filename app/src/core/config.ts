@@ -107,21 +107,44 @@ export class AppConfig implements AppConfigValues {
   }
 }
 
+declare global {
+  interface Window {
+    /** The settings request the page starts while the app's script downloads (index.html). */
+    pewaServedSettings?: { url: string; response: Promise<Response | null> };
+  }
+}
+
+/** The answer to the page's own early request for `url`, taken once; later reads ask again. */
+function earlyRequest(url: URL): Promise<Response | null> | null {
+  if (typeof window === 'undefined' || !window.pewaServedSettings) return null;
+  const { url: asked, response } = window.pewaServedSettings;
+  delete window.pewaServedSettings;
+  return new URL(asked, window.location.href).href === url.href ? response : null;
+}
+
 /**
  * The settings the serving server offers beside the web app (`config.json` under the app's base), or
  * null when there are none (a static host, the development server) or they cannot be read in time.
  */
 export async function loadServedSettings(webBase: string, timeoutMs = 10_000): Promise<unknown> {
+  const url = new URL('config.json', webBase);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const res = await fetch(new URL('config.json', webBase), {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(timeoutMs),
+    const early = earlyRequest(url);
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The served settings took too long.')), timeoutMs);
     });
-    if (!res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return null;
+    const res = await Promise.race([
+      early ?? fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) }),
+      late,
+    ]);
+    if (!res?.ok || !(res.headers.get('content-type') ?? '').includes('json')) return null;
     return (await res.json()) as unknown;
   } catch (error) {
     console.debug('The served settings could not be read.', error);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

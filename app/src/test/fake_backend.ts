@@ -162,7 +162,7 @@ export async function testGateway(
   const push = options.push ?? new FakePush();
   const logged: string[] = [];
   const backend = new SupabaseAccountBackend({
-    client,
+    client: async () => client,
     config: testConfig(),
     invitations: await InvitationStore.open(platform.preferences),
     push,

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, ChurchException, FormatError } from '../errors';
 import { createMemoryPlatform } from '../../platform/memory';
-import { FakePush, INSTALLATION_ID, USER_ID, json, testGateway, type Recorded } from '../../test/fake_backend';
+import { InvitationStore } from '../invitations';
+import {
+  FakePush,
+  INSTALLATION_ID,
+  USER_ID,
+  fakeService,
+  json,
+  testConfig,
+  testGateway,
+  type Recorded,
+} from '../../test/fake_backend';
 import { MAX_PICTURE_BYTES } from './pictures';
+import { SupabaseAccountBackend } from './SupabaseAccountBackend';
 
 const PNG = [137, 80, 78, 71, 13, 10, 26, 10];
 const JPEG = [255, 216, 255];
@@ -24,6 +35,41 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected the call to fail');
 }
+
+describe('the backend client, whose code loads on first use', () => {
+  it('is made once for any number of calls, and a failed load is tried again by the next call', async () => {
+    const { client } = fakeService((r) => (r.path === '/auth/v1/recover' ? json({}) : undefined));
+    const platform = createMemoryPlatform();
+    let loads = 0;
+    const backend = new SupabaseAccountBackend({
+      client: async () => {
+        loads++;
+        if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return client;
+      },
+      config: testConfig(),
+      invitations: await InvitationStore.open(platform.preferences),
+      push: new FakePush(),
+      links: platform.links,
+      launcher: platform.launcher,
+      randomBytes: (n) => platform.randomBytes(n),
+      native: false,
+    });
+    await expect(backend.signIn('ruth@example.com', 'a long password')).rejects.toThrow('Failed to fetch');
+    expect(backend.session).toBeNull();
+    let signals = 0;
+    backend.changes.listen(() => signals++);
+    await Promise.all([
+      backend.signIn('ruth@example.com', 'a long password'),
+      backend.sendPasswordReset('ruth@example.com'),
+    ]);
+    // The gateway listens to the client it made: the sign-in's auth event reached it.
+    expect(backend.session?.userId).toBe(USER_ID);
+    expect(signals).toBeGreaterThanOrEqual(1);
+    await backend.loadProfile().catch(() => {});
+    expect(loads).toBe(2);
+  });
+});
 
 describe('session and change signal', () => {
   it('reports the signed-in user and raises a signal per auth event', async () => {

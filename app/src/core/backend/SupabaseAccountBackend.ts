@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { type BibleChapter, loadCanonicalChapters } from '../bible_catalog';
+import type { BibleChapter } from '../bible_catalog';
 import type { AppConfig } from '../config';
+import { whenIdle } from '../idle';
 import type { InvitationStore } from '../invitations';
 import {
   PUSH_UNAVAILABLE_REASON,
@@ -19,19 +20,25 @@ import type { ReadingDashboard, ReadingHistory } from '../../models/reading';
 import type { ReplyMap } from '../../models/decode';
 import type { AccountBackend, ReadingPlanSchedule } from './AccountBackend';
 import * as auth from './auth';
-import * as administration from './administration';
 import * as church from './church';
 import { churchRpc, community } from './database_functions';
 import type { GatewayContext } from './gateway_context';
-import * as pictures from './pictures';
 import * as profile from './profile';
-import * as push from './push';
-import * as reading from './reading';
-import * as scripture from './scripture';
 import { unwrap } from './unwrap';
 
+// Areas no first screen calls: their code arrives with the client, or else with their first call.
+const areas = {
+  administration: () => import('./administration'),
+  catalog: () => import('../bible_catalog'),
+  pictures: () => import('./pictures'),
+  push: () => import('./push'),
+  reading: () => import('./reading'),
+  scripture: () => import('./scripture'),
+};
+
 export interface GatewayParts {
-  client: SupabaseClient;
+  /** Makes the backend client; called once, on the first call that needs it or once the page is idle. */
+  client: () => Promise<SupabaseClient>;
   config: AppConfig;
   invitations: InvitationStore;
   push: PushService;
@@ -65,7 +72,8 @@ export class SupabaseAccountBackend implements AccountBackend {
   expiredLink = false;
   pushSyncRunning = false;
 
-  private readonly client: SupabaseClient;
+  private readonly makeClient: () => Promise<SupabaseClient>;
+  private connection: Promise<SupabaseClient> | null = null;
   private readonly invitations: InvitationStore;
   private readonly push: PushService;
   private readonly native: boolean;
@@ -78,7 +86,7 @@ export class SupabaseAccountBackend implements AccountBackend {
   private channelCount = 0;
 
   constructor(parts: GatewayParts) {
-    this.client = parts.client;
+    this.makeClient = parts.client;
     this.config = parts.config;
     this.invitations = parts.invitations;
     this.push = parts.push;
@@ -89,7 +97,7 @@ export class SupabaseAccountBackend implements AccountBackend {
     this.passwordRecovery = parts.passwordRecovery ?? false;
     this.log = parts.log ?? ((message, error) => console.debug(message, error ?? ''));
     this.gateway = {
-      client: this.client,
+      client: () => this.client(),
       config: this.config,
       invitations: this.invitations,
       push: this.push,
@@ -101,7 +109,37 @@ export class SupabaseAccountBackend implements AccountBackend {
 
     this.push.start(() => void this._syncPush());
 
-    this.client.auth.onAuthStateChange((event, session) => {
+    parts.links.onIncomingLink((link) => void this.incomingLink(link));
+    this.expiredLink = [parts.startAddress, parts.launchLink].some((link) => !!link && auth.isExpiredLink(link));
+    if (parts.launchLink) this.completeAuthLink(parts.launchLink);
+    // Not needed to draw the first screen, but soon after: a signed-in start calls it at once, and the
+    // sign-in form should not wait for it.
+    whenIdle(() => void this.client().catch((error: unknown) => this.log('The backend client could not load.', error)));
+  }
+
+  // ---- the client
+
+  /**
+   * The client with the gateway listening to its auth events, made on first use. A failed load (no
+   * network for the code) is tried again by the next call.
+   */
+  private client(): Promise<SupabaseClient> {
+    this.connection ??= this.makeClient().then(
+      (client) => {
+        this.listen(client);
+        for (const load of Object.values(areas)) load().catch(() => {});
+        return client;
+      },
+      (error: unknown) => {
+        this.connection = null;
+        throw error;
+      },
+    );
+    return this.connection;
+  }
+
+  private listen(client: SupabaseClient) {
+    client.auth.onAuthStateChange((event, session) => {
       // A refresh that failed for want of a network reports no session, but the stored one stays
       // until the person signs out (or the server refuses it, which removes it).
       this.authSession = session ?? (event === 'SIGNED_OUT' ? null : this.storedSession());
@@ -111,10 +149,6 @@ export class SupabaseAccountBackend implements AccountBackend {
       // Outside the auth callback: the client holds its lock while listeners run.
       if (this.session?.emailConfirmed) setTimeout(() => void this._syncPush(), 0);
     });
-
-    parts.links.onIncomingLink((link) => void this.incomingLink(link));
-    this.expiredLink = [parts.startAddress, parts.launchLink].some((link) => !!link && auth.isExpiredLink(link));
-    if (parts.launchLink) this.completeAuthLink(parts.launchLink);
   }
 
   // ---- session and signals
@@ -142,10 +176,11 @@ export class SupabaseAccountBackend implements AccountBackend {
       if (!closed) onError?.(error);
     };
     const start = async () => {
+      const client = await this.client();
       // A channel joined before the client has restored its session would run without the user's token.
-      await this.client.auth.getSession();
+      await client.auth.getSession();
       if (closed) return;
-      const channel = this.client.channel(`memberships-${userId}-${++this.channelCount}`);
+      const channel = client.channel(`memberships-${userId}-${++this.channelCount}`);
       channel.on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'church_memberships', filter: `user_id=eq.${userId}` },
@@ -156,7 +191,7 @@ export class SupabaseAccountBackend implements AccountBackend {
       channel.subscribe((status, error) => {
         if (status === 'SUBSCRIBED') {
           // The first emission follows a read of the matching rows (again after every rejoin).
-          void this.client
+          void client
             .from('church_memberships')
             .select('id')
             .eq('user_id', userId)
@@ -172,7 +207,7 @@ export class SupabaseAccountBackend implements AccountBackend {
           fail(error ?? new Error(`Membership feed ${status.toLowerCase()}`));
         }
       });
-      remove = () => void this.client.removeChannel(channel);
+      remove = () => void client.removeChannel(channel);
     };
     start().catch(fail);
     return () => {
@@ -192,9 +227,10 @@ export class SupabaseAccountBackend implements AccountBackend {
           if (!closed) onError?.(error);
         };
         const start = async () => {
-          await this.client.auth.getSession();
+          const client = await this.client();
+          await client.auth.getSession();
           if (closed) return;
-          const channel = this.client.channel(`group-shares-${groupId ?? 'all'}-${++this.channelCount}`);
+          const channel = client.channel(`group-shares-${groupId ?? 'all'}-${++this.channelCount}`);
           channel.on(
             'postgres_changes',
             {
@@ -211,7 +247,7 @@ export class SupabaseAccountBackend implements AccountBackend {
             if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
               fail(error ?? new Error(`Group feed ${status.toLowerCase()}`));
           });
-          remove = () => void this.client.removeChannel(channel);
+          remove = () => void client.removeChannel(channel);
         };
         start().catch(fail);
         return () => {
@@ -249,10 +285,12 @@ export class SupabaseAccountBackend implements AccountBackend {
     if (url.protocol !== callback.protocol || url.host !== callback.host) return;
     const code = url.searchParams.get('code');
     if (code) {
-      void this.client.auth.exchangeCodeForSession(code).then(
-        ({ error }) => error && this.log('Unable to complete the sign-in link.', error),
-        (error: unknown) => this.log('Unable to complete the sign-in link.', error),
-      );
+      void this.client()
+        .then((client) => client.auth.exchangeCodeForSession(code))
+        .then(
+          ({ error }) => error && this.log('Unable to complete the sign-in link.', error),
+          (error: unknown) => this.log('Unable to complete the sign-in link.', error),
+        );
     } else if (url.searchParams.has('error_description')) {
       this.log('The sign-in link was refused.', url.searchParams.get('error_description'));
     }
@@ -261,7 +299,7 @@ export class SupabaseAccountBackend implements AccountBackend {
   // ---- database functions
 
   async _churchRpc(name: string, params: ReplyMap = {}): Promise<ReplyMap> {
-    return churchRpc(this.client, name, params);
+    return churchRpc(this.gateway, name, params);
   }
 
   async community(action: string, params: ReplyMap = {}): Promise<ReplyMap> {
@@ -329,7 +367,7 @@ export class SupabaseAccountBackend implements AccountBackend {
 
   async signOut(): Promise<void> {
     if (this.session?.emailConfirmed) {
-      await push.removeDevice(this.gateway);
+      await (await areas.push()).removeDevice(this.gateway);
       await this.push.unregister();
     }
     await auth.signOutHere(this.gateway);
@@ -342,61 +380,64 @@ export class SupabaseAccountBackend implements AccountBackend {
   // ---- reading
 
   loadReadings(): Promise<ReadingDashboard> {
-    return reading.loadReadings(this.gateway);
+    return areas.reading().then((area) => area.loadReadings(this.gateway));
   }
 
   loadReadingHistory(beforeDay: string | null): Promise<ReadingHistory> {
-    return reading.loadReadingHistory(this.gateway, beforeDay);
+    return areas.reading().then((area) => area.loadReadingHistory(this.gateway, beforeDay));
   }
 
-  loadBibleReferences(): Promise<BibleChapter[]> {
-    return loadCanonicalChapters(this.client);
+  async loadBibleReferences(): Promise<BibleChapter[]> {
+    const [catalog, client] = await Promise.all([areas.catalog(), this.client()]);
+    return catalog.loadCanonicalChapters(client);
   }
 
   completeReading(assignmentId: string, source: string): Promise<void> {
-    return reading.completeReading(this.gateway, assignmentId, source);
+    return areas.reading().then((area) => area.completeReading(this.gateway, assignmentId, source));
   }
 
   loadBibleChapter(bibleId: string, chapterId: string, assignmentId: string): Promise<ReplyMap> {
-    return scripture.loadBibleChapter(this.gateway, bibleId, chapterId, assignmentId);
+    return areas.scripture().then((area) => area.loadBibleChapter(this.gateway, bibleId, chapterId, assignmentId));
   }
 
   loadVerseHighlights(bibleId: string, chapterId: string): Promise<Map<string, string>> {
-    return scripture.loadVerseHighlights(this.gateway, bibleId, chapterId);
+    return areas.scripture().then((area) => area.loadVerseHighlights(this.gateway, bibleId, chapterId));
   }
 
   saveVerseHighlight(bibleId: string, chapterId: string, verseKey: string, color: string | null): Promise<void> {
-    return scripture.saveVerseHighlight(this.gateway, { bibleId, chapterId, verseKey }, color);
+    return areas
+      .scripture()
+      .then((area) => area.saveVerseHighlight(this.gateway, { bibleId, chapterId, verseKey }, color));
   }
 
   loadTranslations(): Promise<BibleTranslation[]> {
-    return scripture.loadTranslations(this.gateway);
+    return areas.scripture().then((area) => area.loadTranslations(this.gateway));
   }
 
   setPreferredTranslation(id: string): Promise<void> {
-    return scripture.setPreferredTranslation(this.gateway, id);
+    return areas.scripture().then((area) => area.setPreferredTranslation(this.gateway, id));
   }
 
   // ---- pictures
 
   uploadChurchLogo(churchId: string, bytes: Uint8Array, png: boolean): Promise<void> {
-    return pictures.uploadChurchLogo(this.gateway, churchId, bytes, png);
+    return areas.pictures().then((area) => area.uploadChurchLogo(this.gateway, churchId, bytes, png));
   }
 
   uploadGroupPhoto(groupId: string, bytes: Uint8Array): Promise<void> {
-    return pictures.uploadGroupPhoto(this.gateway, groupId, bytes);
+    return areas.pictures().then((area) => area.uploadGroupPhoto(this.gateway, groupId, bytes));
   }
 
   uploadProfilePhoto(bytes: Uint8Array): Promise<void> {
-    return pictures.uploadProfilePhoto(this.gateway, bytes);
+    return areas.pictures().then((area) => area.uploadProfilePhoto(this.gateway, bytes));
   }
 
   loadProfilePhoto(path: string): Promise<Uint8Array> {
-    return pictures.loadProfilePhoto(this.gateway, path);
+    return areas.pictures().then((area) => area.loadProfilePhoto(this.gateway, path));
   }
 
   loadGroupPhoto(path: string): Promise<Uint8Array> {
-    return pictures.loadGroupPhoto(this.gateway, path);
+    return areas.pictures().then((area) => area.loadGroupPhoto(this.gateway, path));
   }
 
   // ---- church membership
@@ -448,15 +489,17 @@ export class SupabaseAccountBackend implements AccountBackend {
   // ---- reading plans
 
   loadReadingPlanSettings(churchId: string): Promise<ReplyMap> {
-    return administration.loadReadingPlanSettings(this.gateway, churchId);
+    return areas.administration().then((area) => area.loadReadingPlanSettings(this.gateway, churchId));
   }
 
   saveReadingPlan(plan: ReadingPlanSchedule): Promise<string> {
-    return administration.saveReadingPlan(this.gateway, plan);
+    return areas.administration().then((area) => area.saveReadingPlan(this.gateway, plan));
   }
 
   setReadingGroup(churchId: string, groupId: string | null, groupName: string, memberIds: string[]): Promise<void> {
-    return administration.setReadingGroup(this.gateway, churchId, groupId, groupName, memberIds);
+    return areas
+      .administration()
+      .then((area) => area.setReadingGroup(this.gateway, churchId, groupId, groupName, memberIds));
   }
 
   // ---- push registration
@@ -478,7 +521,7 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   notificationTimezone(): Promise<string> {
-    return push.notificationTimezone(this.gateway);
+    return areas.push().then((area) => area.notificationTimezone(this.gateway));
   }
 
   async _syncPush(): Promise<void> {
@@ -497,10 +540,10 @@ export class SupabaseAccountBackend implements AccountBackend {
   }
 
   _registerPush(registration: PushRegistration): Promise<void> {
-    return push.registerPush(this.gateway, registration);
+    return areas.push().then((area) => area.registerPush(this.gateway, registration));
   }
 
   enableDeviceNotifications(): Promise<void> {
-    return push.enableDeviceNotifications(this.gateway);
+    return areas.push().then((area) => area.enableDeviceNotifications(this.gateway));
   }
 }

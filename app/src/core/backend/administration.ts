@@ -5,14 +5,14 @@ import type { GatewayContext } from './gateway_context';
 
 /** The church's plans with their schedule histories, and its reading groups, as sent. */
 export async function loadReadingPlanSettings(gateway: GatewayContext, churchId: string): Promise<ReplyMap> {
-  const reply = await callFunction(gateway.client, 'reading_plan_settings', { target_church: churchId });
+  const reply = await callFunction(gateway, 'reading_plan_settings', { target_church: churchId });
   if (!isReplyMap(reply)) throw new DecodeError('The plan settings are not a JSON object');
   return reply;
 }
 
 /** Answers the church day from which the schedule applies. */
 export async function saveReadingPlan(gateway: GatewayContext, plan: ReadingPlanSchedule): Promise<string> {
-  const reply = await churchRpc(gateway.client, 'save_reading_plan_schedule', {
+  const reply = await churchRpc(gateway, 'save_reading_plan_schedule', {
     target_church: plan.churchId,
     target_group: plan.groupId,
     start_chapter: plan.startChapter,
@@ -34,7 +34,7 @@ export async function setReadingGroup(
   groupName: string,
   memberIds: string[],
 ): Promise<void> {
-  await churchRpc(gateway.client, 'set_reading_group', {
+  await churchRpc(gateway, 'set_reading_group', {
     target_church: churchId,
     target_group: groupId,
     group_name: groupName,

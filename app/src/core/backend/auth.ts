@@ -1,7 +1,7 @@
-import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { FormatError } from '../errors';
 import { registrationRedirect } from '../invitations';
 import { isReplyMap } from '../../models/decode';
+import { loadClientModule } from './client';
 import type { GatewayContext } from './gateway_context';
 import { readJson } from './replies';
 import { unwrap } from './unwrap';
@@ -36,7 +36,8 @@ export function signUpRedirect(gateway: GatewayContext): string {
 }
 
 export async function signIn(gateway: GatewayContext, email: string, password: string): Promise<void> {
-  unwrap(await gateway.client.auth.signInWithPassword({ email: email.trim(), password }));
+  const client = await gateway.client();
+  unwrap(await client.auth.signInWithPassword({ email: email.trim(), password }));
 }
 
 export async function register(
@@ -45,8 +46,9 @@ export async function register(
   email: string,
   password: string,
 ): Promise<void> {
+  const client = await gateway.client();
   unwrap(
-    await gateway.client.auth.signUp({
+    await client.auth.signUp({
       email: email.trim(),
       password,
       options: {
@@ -58,17 +60,18 @@ export async function register(
 }
 
 export async function sendPasswordReset(gateway: GatewayContext, email: string): Promise<void> {
-  unwrap(await gateway.client.auth.resetPasswordForEmail(email.trim(), { redirectTo: gateway.config.authCallbackUrl }));
+  const client = await gateway.client();
+  unwrap(await client.auth.resetPasswordForEmail(email.trim(), { redirectTo: gateway.config.authCallbackUrl }));
 }
 
 export async function resendConfirmation(gateway: GatewayContext, email: string): Promise<void> {
-  unwrap(
-    await gateway.client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: signUpRedirect(gateway) } }),
-  );
+  const client = await gateway.client();
+  unwrap(await client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: signUpRedirect(gateway) } }));
 }
 
 export async function refreshSession(gateway: GatewayContext): Promise<void> {
-  unwrap(await gateway.client.auth.refreshSession());
+  const client = await gateway.client();
+  unwrap(await client.auth.refreshSession());
 }
 
 export async function restoreSession(gateway: GatewayContext, timeoutMs: number): Promise<void> {
@@ -78,26 +81,30 @@ export async function restoreSession(gateway: GatewayContext, timeoutMs: number)
   });
   try {
     // The client retries a refresh for as long as half a minute without a network.
-    unwrap(await Promise.race([gateway.client.auth.getSession(), late]));
+    unwrap(await Promise.race([gateway.client().then((client) => client.auth.getSession()), late]));
   } finally {
     clearTimeout(timer);
   }
 }
 
 export async function changePassword(gateway: GatewayContext, password: string): Promise<void> {
-  unwrap(await gateway.client.auth.updateUser({ password }));
+  const client = await gateway.client();
+  unwrap(await client.auth.updateUser({ password }));
 }
 
 // The server ends every session itself where that is meant; here only this phone's session goes.
 export async function signOutHere(gateway: GatewayContext): Promise<void> {
-  unwrap({ data: null, ...(await gateway.client.auth.signOut({ scope: 'local' })) });
+  const client = await gateway.client();
+  unwrap({ data: null, ...(await client.auth.signOut({ scope: 'local' })) });
 }
 
 export async function deleteAccount(gateway: GatewayContext, password: string): Promise<void> {
-  const { data, error } = await gateway.client.functions.invoke('delete-account', {
+  const client = await gateway.client();
+  const { data, error } = await client.functions.invoke('delete-account', {
     body: { password, confirmation: 'DELETE' },
   });
   if (error) {
+    const { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } = await loadClientModule();
     if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
       throw new FormatError(deletionError(await readJson(error.context)));
     }

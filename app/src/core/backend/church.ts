@@ -22,7 +22,7 @@ function churchParams(values: ChurchValues) {
 
 /** Null when the user has no church membership and no pending request. */
 export async function loadChurch(gateway: GatewayContext): Promise<ChurchConnection | null> {
-  const reply = await callFunction(gateway.client, 'my_church', {});
+  const reply = await callFunction(gateway, 'my_church', {});
   return reply === null ? null : ChurchConnection.decode(reply);
 }
 
@@ -36,25 +36,25 @@ export async function openMobileInvitation(gateway: GatewayContext, code: string
 }
 
 export async function rotateInvitation(gateway: GatewayContext, churchId: string): Promise<void> {
-  await churchRpc(gateway.client, 'rotate_church_code', { target_church: churchId });
+  await churchRpc(gateway, 'rotate_church_code', { target_church: churchId });
 }
 
 export async function createChurch(gateway: GatewayContext, values: ChurchValues): Promise<ChurchConnection> {
-  const reply = await churchRpc(gateway.client, 'create_church', churchParams(values));
+  const reply = await churchRpc(gateway, 'create_church', churchParams(values));
   return ChurchConnection.decode(reply.connection);
 }
 
 export async function updateChurch(gateway: GatewayContext, churchId: string, values: ChurchValues): Promise<void> {
-  await churchRpc(gateway.client, 'update_church', { target_church: churchId, ...churchParams(values) });
+  await churchRpc(gateway, 'update_church', { target_church: churchId, ...churchParams(values) });
 }
 
 export async function previewInvitation(gateway: GatewayContext, code: string): Promise<InvitationPreview> {
-  return InvitationPreview.decode(await churchRpc(gateway.client, 'preview_church_code', { invitation_code: code }));
+  return InvitationPreview.decode(await churchRpc(gateway, 'preview_church_code', { invitation_code: code }));
 }
 
 /** Joins with a normalised code and clears the saved invitation. */
 export async function joinChurch(gateway: GatewayContext, code: string): Promise<ChurchConnection> {
-  const reply = await churchRpc(gateway.client, 'join_church', { invitation_code: code });
+  const reply = await churchRpc(gateway, 'join_church', { invitation_code: code });
   try {
     await gateway.invitations.clear();
   } catch (error) {
@@ -64,11 +64,11 @@ export async function joinChurch(gateway: GatewayContext, code: string): Promise
 }
 
 export async function leaveChurch(gateway: GatewayContext, churchId: string): Promise<void> {
-  await churchRpc(gateway.client, 'leave_church', { target_church: churchId });
+  await churchRpc(gateway, 'leave_church', { target_church: churchId });
 }
 
 export async function loadMembers(gateway: GatewayContext, churchId: string): Promise<ChurchMember[]> {
-  return ChurchMember.decodeList(await churchRpc(gateway.client, 'list_church_members', { target_church: churchId }));
+  return ChurchMember.decodeList(await churchRpc(gateway, 'list_church_members', { target_church: churchId }));
 }
 
 /** One administrator action on a membership ("approve", "reject", "remove", "permissions"). */
@@ -77,7 +77,7 @@ export async function manageMember(
   membershipId: string,
   change: { action: string; allowPortal: boolean; role: string },
 ): Promise<void> {
-  await churchRpc(gateway.client, 'manage_church_member', {
+  await churchRpc(gateway, 'manage_church_member', {
     target_membership: membershipId,
     member_action: change.action,
     new_role: change.role,

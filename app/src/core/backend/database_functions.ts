@@ -6,22 +6,28 @@ import { unwrap } from './unwrap';
 
 const LOGO_URL_LIFETIME_SECONDS = 600;
 
-export async function callFunction(client: SupabaseClient, name: string, params: ReplyMap): Promise<unknown> {
-  return unwrap(await client.rpc(name, params));
+/** Whatever hands out the backend client once its code has loaded. */
+export interface ClientSource {
+  client(): Promise<SupabaseClient>;
+}
+
+export async function callFunction(source: ClientSource, name: string, params: ReplyMap): Promise<unknown> {
+  return unwrap(await (await source.client()).rpc(name, params));
 }
 
 /** Strict envelope: the reply map when "ok" is exactly true, otherwise a ChurchException. */
-export async function churchRpc(client: SupabaseClient, name: string, params: ReplyMap = {}): Promise<ReplyMap> {
-  return strictReply(await callFunction(client, name, params));
+export async function churchRpc(source: ClientSource, name: string, params: ReplyMap = {}): Promise<ReplyMap> {
+  return strictReply(await callFunction(source, name, params));
 }
 
 /** Community envelope for an allow-listed action; the church's logo comes with a signed address. */
 export async function community(gateway: GatewayContext, action: string, params: ReplyMap = {}): Promise<ReplyMap> {
   assertCommunityAction(action);
-  const reply = communityReply(await callFunction(gateway.client, action, params));
+  const reply = communityReply(await callFunction(gateway, action, params));
   if (action === 'church_branding' && typeof reply.logo_path === 'string') {
+    const client = await gateway.client();
     const signed = unwrap(
-      await gateway.client.storage.from('church-logos').createSignedUrl(reply.logo_path, LOGO_URL_LIFETIME_SECONDS),
+      await client.storage.from('church-logos').createSignedUrl(reply.logo_path, LOGO_URL_LIFETIME_SECONDS),
     );
     return { ...reply, logo_url: signed.signedUrl };
   }

@@ -7,7 +7,8 @@ import type { AccountSession } from '../../models/account';
 
 /** What the gateway's area modules share: the client, the settings and the signed-in user. */
 export interface GatewayContext {
-  readonly client: SupabaseClient;
+  /** The client, once its code has loaded (fetched on the first call). */
+  client(): Promise<SupabaseClient>;
   readonly config: AppConfig;
   readonly invitations: InvitationStore;
   readonly push: PushService;

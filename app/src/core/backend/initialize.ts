@@ -1,9 +1,10 @@
-import { createClient, type Session, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import { InvitationStore } from '../invitations';
 import type { PushService } from '../push';
 import type { Platform, Preferences } from '../../platform/types';
 import type { AccountBackend } from './AccountBackend';
+import { loadClientModule } from './client';
 import { SupabaseAccountBackend } from './SupabaseAccountBackend';
 
 /** The auth client keeps its session in the phone's preference store (the browser uses its own storage). */
@@ -48,8 +49,9 @@ function addressCarriesAuthResult(): boolean {
 }
 
 /**
- * Creates the backend client, opens the invitation store, captures an invitation from the address the app
- * was started from and then from the launching link (so the launching link's code wins), and makes the gateway.
+ * Prepares the backend client (its code loads on first use, or once the page is idle), opens the
+ * invitation store, captures an invitation from the address the app was started from and then from the
+ * launching link (so the launching link's code wins), and makes the gateway.
  */
 export async function initializeBackend(
   config: AppConfig,
@@ -64,21 +66,28 @@ export async function initializeBackend(
     ? null
     : (clientOptions.auth?.storage ??
       (platform.native ? sessionStorage(platform.preferences) : (globalThis.localStorage ?? null)));
-  const client = createClient(config.backendUrl, config.publishableKey, {
-    ...clientOptions,
-    auth: {
-      flowType: 'pkce',
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: !platform.native,
-      ...(platform.native ? { storage: sessionStorage(platform.preferences) } : {}),
-      ...clientOptions.auth,
-      storageKey,
-    },
-  });
-  // In a browser the client completes a mailed link while it starts, before the gateway listens.
+  const makeClient = async (): Promise<SupabaseClient> => {
+    const { createClient } = await loadClientModule();
+    return createClient(config.backendUrl, config.publishableKey, {
+      ...clientOptions,
+      auth: {
+        flowType: 'pkce',
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: !platform.native,
+        ...(platform.native ? { storage: sessionStorage(platform.preferences) } : {}),
+        ...clientOptions.auth,
+        storageKey,
+      },
+    });
+  };
+  // In a browser the client completes a mailed link while it starts, before the gateway listens: that
+  // decides the first screen, so it is waited for. Otherwise the first screen follows from the stored
+  // session as it is, without the client: refreshing an expired token may take long without a network,
+  // and the account gate waits for that itself (`restoreSession`), on screen.
+  const linkClient = addressCarriesAuthResult() ? await makeClient() : null;
   let recovering = false;
-  const early = client.auth.onAuthStateChange((event) => {
+  const early = linkClient?.auth.onAuthStateChange((event) => {
     if (event === 'PASSWORD_RECOVERY') recovering = true;
     else if (event === 'SIGNED_OUT') recovering = false;
   });
@@ -86,15 +95,12 @@ export async function initializeBackend(
   await invitations.capture(platform.links.baseAddress());
   const launchLink = await platform.links.launchLink();
   if (launchLink) await invitations.capture(launchLink);
-  // A link being completed decides the first screen, so that is waited for. A stored session is read
-  // as it is: refreshing an expired token may take long without a network, and the account gate waits
-  // for that itself (`restoreSession`), on screen.
-  const initialSession = addressCarriesAuthResult()
-    ? (await client.auth.getSession()).data.session
+  const initialSession = linkClient
+    ? (await linkClient.auth.getSession()).data.session
     : readStoredSession(storage, storageKey);
-  early.data.subscription.unsubscribe();
+  early?.data.subscription.unsubscribe();
   return new SupabaseAccountBackend({
-    client,
+    client: linkClient ? async () => linkClient : makeClient,
     config,
     invitations,
     push,

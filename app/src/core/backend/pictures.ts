@@ -33,18 +33,19 @@ export function checkProfilePhoto(bytes: Uint8Array): void {
 type Bucket = 'church-logos' | 'group-photos' | 'profile-photos';
 
 async function upload(gateway: GatewayContext, bucket: Bucket, path: string, bytes: Uint8Array, contentType: string) {
-  unwrap(
-    await gateway.client.storage.from(bucket).upload(path, bytes, { cacheControl: '3600', upsert: false, contentType }),
-  );
+  const client = await gateway.client();
+  unwrap(await client.storage.from(bucket).upload(path, bytes, { cacheControl: '3600', upsert: false, contentType }));
 }
 
 async function download(gateway: GatewayContext, bucket: Bucket, path: string): Promise<Uint8Array> {
-  const data = unwrap(await gateway.client.storage.from(bucket).download(path));
+  const client = await gateway.client();
+  const data = unwrap(await client.storage.from(bucket).download(path));
   return new Uint8Array(await data.arrayBuffer());
 }
 
 async function remove(gateway: GatewayContext, bucket: Bucket, path: string) {
-  unwrap(await gateway.client.storage.from(bucket).remove([path]));
+  const client = await gateway.client();
+  unwrap(await client.storage.from(bucket).remove([path]));
 }
 
 export async function uploadChurchLogo(
@@ -56,7 +57,7 @@ export async function uploadChurchLogo(
   checkChurchLogo(bytes, png);
   const path = `${churchId}/${gateway.objectName()}.${png ? 'png' : 'jpg'}`;
   await upload(gateway, 'church-logos', path, bytes, png ? 'image/png' : 'image/jpeg');
-  await churchRpc(gateway.client, 'church_branding', { target_church: churchId, object_path: path, change_logo: true });
+  await churchRpc(gateway, 'church_branding', { target_church: churchId, object_path: path, change_logo: true });
 }
 
 export async function uploadGroupPhoto(gateway: GatewayContext, groupId: string, bytes: Uint8Array): Promise<void> {

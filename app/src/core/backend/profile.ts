@@ -5,14 +5,16 @@ import { unwrap } from './unwrap';
 
 export async function loadProfile(gateway: GatewayContext): Promise<Profile> {
   const { userId } = gateway.requireSession();
-  const data = unwrap(await gateway.client.from('profiles').select('*').eq('id', userId));
+  const client = await gateway.client();
+  const data = unwrap(await client.from('profiles').select('*').eq('id', userId));
   if (!Array.isArray(data) || data.length !== 1) throw new Error('Expected exactly one profile row.');
   return Profile.decode(data[0]);
 }
 
 export async function updateOwnProfile(gateway: GatewayContext, values: ReplyMap): Promise<void> {
   const { userId } = gateway.requireSession();
-  unwrap(await gateway.client.from('profiles').update(values).eq('id', userId).select().single());
+  const client = await gateway.client();
+  unwrap(await client.from('profiles').update(values).eq('id', userId).select().single());
 }
 
 export async function updateProfile(

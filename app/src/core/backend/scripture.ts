@@ -1,10 +1,10 @@
-import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { ReadingFailure } from '../errors';
 import { BibleTranslation } from '../../models/bible';
 import { DecodeError, isReplyMap, requiredText, type ReplyMap } from '../../models/decode';
 import { OFFERED_TRANSLATION_IDS, resolveId } from '../../models/translations';
 import type { GatewayContext } from './gateway_context';
 import { updateOwnProfile } from './profile';
+import { loadClientModule } from './client';
 import { readJson } from './replies';
 import { unwrap } from './unwrap';
 
@@ -17,10 +17,12 @@ export async function loadBibleChapter(
   chapterId: string,
   assignmentId: string,
 ): Promise<ReplyMap> {
-  const { data, error } = await gateway.client.functions.invoke('bible', {
+  const client = await gateway.client();
+  const { data, error } = await client.functions.invoke('bible', {
     body: { bibleId, chapterId, assignmentId },
   });
   if (error) {
+    const { FunctionsHttpError, FunctionsRelayError } = await loadClientModule();
     if (error instanceof FunctionsHttpError) {
       const details = await readJson(error.context);
       throw new ReadingFailure(
@@ -40,8 +42,9 @@ export async function loadVerseHighlights(
   chapterId: string,
 ): Promise<Map<string, string>> {
   const { userId } = gateway.requireSession();
+  const client = await gateway.client();
   const data: unknown = unwrap(
-    await gateway.client
+    await client
       .from('bible_verse_highlights')
       .select('verse_key,color')
       .eq('user_id', userId)
@@ -65,7 +68,8 @@ export async function saveVerseHighlight(
 ): Promise<void> {
   const { userId } = gateway.requireSession();
   const { bibleId, chapterId, verseKey } = verse;
-  const table = gateway.client.from('bible_verse_highlights');
+  const client = await gateway.client();
+  const table = client.from('bible_verse_highlights');
   unwrap(
     color === null
       ? await table
@@ -83,8 +87,9 @@ export async function saveVerseHighlight(
 
 /** Available offered translations. */
 export async function loadTranslations(gateway: GatewayContext): Promise<BibleTranslation[]> {
+  const client = await gateway.client();
   const data: unknown = unwrap(
-    await gateway.client
+    await client
       .from('bible_translations')
       .select('*')
       .eq('available', true)

@@ -1,15 +1,27 @@
-import { lazy, Suspense } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
+import { whenIdle } from '../../core/idle';
 import { AuthScreen } from '../auth/AuthScreen';
-import { PasswordScreen } from '../auth/PasswordScreen';
 import { PASSWORD_TITLE } from '../navigation/titles';
-import { VerificationScreen } from '../auth/VerificationScreen';
+import { lazyComponent, LoadBoundary } from '../shared_controls/lazy_component';
 import { PageStackProvider, TitleBar } from '../shared_controls/PageStack';
+import { AccountLoadError } from '../shell/AccountLoadError';
 import { BrandSplash } from '../theme/BrandSplash';
 import type { ThemeMode } from '../theme/theme';
 
-// The signed-in app loads after the first screen, which keeps the sign-in screen small.
-const AccountGate = lazy(() => import('../shell/AccountGate').then((m) => ({ default: m.AccountGate })));
+// Only the sign-in screen comes with the app's first script; the signed-in app and the other first
+// screens load when shown, or ahead while the sign-in form is filled in.
+const AccountGate = lazyComponent(() => import('../shell/AccountGate').then((m) => m.AccountGate));
+const PasswordScreen = lazyComponent(() => import('../auth/PasswordScreen').then((m) => m.PasswordScreen));
+const VerificationScreen = lazyComponent(() => import('../auth/VerificationScreen').then((m) => m.VerificationScreen));
+
+function preloadSignedIn() {
+  AccountGate.preload();
+  void import('../navigation/tabs').then(
+    (m) => m.preloadTabs(),
+    () => {},
+  );
+}
 
 export type AccountScreen = 'signIn' | 'password' | 'verification' | 'gate';
 
@@ -37,21 +49,39 @@ export interface AccountDecisionProps {
 export function AccountDecision({ backend, themeMode, onThemeMode, onRedraw }: AccountDecisionProps) {
   const screen = accountScreen(backend);
   const userId = backend.session?.userId ?? '';
+  useEffect(() => {
+    if (screen === 'signIn') whenIdle(preloadSignedIn);
+  }, [screen]);
   return (
     <PageStackProvider key={screen === 'gate' ? `gate:${userId}` : screen}>
       {screen === 'signIn' && <AuthScreen />}
       {screen === 'password' && (
         <>
           <TitleBar title={PASSWORD_TITLE} />
-          <PasswordScreen onDone={onRedraw} />
+          <Loaded>
+            <PasswordScreen onDone={onRedraw} />
+          </Loaded>
         </>
       )}
-      {screen === 'verification' && <VerificationScreen />}
+      {screen === 'verification' && (
+        <Loaded>
+          <VerificationScreen />
+        </Loaded>
+      )}
       {screen === 'gate' && (
-        <Suspense fallback={<BrandSplash />}>
+        <Loaded>
           <AccountGate themeMode={themeMode} onThemeMode={onThemeMode} />
-        </Suspense>
+        </Loaded>
       )}
     </PageStackProvider>
+  );
+}
+
+/** A first screen whose code is on its way: the splash, or the account's error page when it failed. */
+function Loaded({ children }: { children: ReactNode }) {
+  return (
+    <LoadBoundary fallback={(retry) => <AccountLoadError onRetry={retry} />}>
+      <Suspense fallback={<BrandSplash />}>{children}</Suspense>
+    </LoadBoundary>
   );
 }

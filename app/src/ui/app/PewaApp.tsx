@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
@@ -9,6 +9,18 @@ import { SnackbarProvider } from '../shared_controls/Snackbar';
 import { pewaTheme, type ThemeMode } from '../theme/theme';
 import { AccountDecision } from './AccountDecision';
 import { ConfigurationPage } from './ConfigurationPage';
+
+const themes = new Map<'light' | 'dark', Theme>();
+
+/** Each appearance is made when first shown (the first screen needs only one), then kept. */
+function themeFor(brightness: 'light' | 'dark'): Theme {
+  let theme = themes.get(brightness);
+  if (!theme) {
+    theme = pewaTheme(brightness);
+    themes.set(brightness, theme);
+  }
+  return theme;
+}
 
 export interface PewaAppProps {
   backend: AccountBackend | null;
@@ -22,11 +34,10 @@ export function PewaApp({ backend, startupError, platform }: PewaAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>('device');
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = themeMode === 'device' ? (prefersDark ? 'dark' : 'light') : themeMode;
-  const light = useMemo(() => pewaTheme('light'), []);
-  const dark = useMemo(() => pewaTheme('dark'), []);
+  const theme = useMemo(() => themeFor(brightness), [brightness]);
 
   return (
-    <ThemeProvider theme={brightness === 'dark' ? dark : light}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
         <SnackbarProvider>

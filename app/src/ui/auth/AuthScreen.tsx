@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
@@ -20,6 +19,7 @@ import { useBackend } from '../shared_controls/context';
 import { friendlyError, isEmailNotConfirmed } from '../shared_controls/friendlyError';
 import { useBusy, useStillShown } from '../shared_controls/hooks';
 import { useNavigator } from '../navigation/navigator';
+import { DeferredTooltip } from '../shared_controls/DeferredTooltip';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { TextInput } from '../shared_controls/TextInput';
 import { Brand } from '../theme/Brand';
@@ -261,11 +261,11 @@ export function AuthScreen() {
               inputProps={{ autoCapitalize: 'none', spellCheck: false }}
               endAdornment={
                 <InputAdornment position="end">
-                  <Tooltip title={passwordHidden ? 'Show password' : 'Hide password'}>
+                  <DeferredTooltip title={passwordHidden ? 'Show password' : 'Hide password'}>
                     <IconButton edge="end" onClick={() => setPasswordHidden((h) => !h)}>
                       {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
                     </IconButton>
-                  </Tooltip>
+                  </DeferredTooltip>
                 </InputAdornment>
               }
             />

@@ -1,5 +1,6 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { ContentLoading } from '../shared_controls/ContentLoading';
+import { lazyComponent, LoadBoundary } from '../shared_controls/lazy_component';
 import { PageContent } from '../shared_controls/PageContent';
 import type { PageStack } from '../shared_controls/PageStack';
 
@@ -28,9 +29,7 @@ export function page<P extends object>(
   load: () => Promise<ComponentType<P>>,
   loadingLabel?: string,
 ): PageEntry<Args<P>> {
-  const Component = lazy(() => load().then((component) => ({ default: component }))) as unknown as ComponentType<
-    Args<P> & PageFrame
-  >;
+  const Component = lazyComponent(load) as unknown as ComponentType<Args<P> & PageFrame>;
   const fallback = loadingLabel ? (
     <PageContent>
       <ContentLoading label={loadingLabel} />
@@ -39,10 +38,13 @@ export function page<P extends object>(
   return {
     kind: 'page',
     title: typeof title === 'string' ? () => title : title,
+    // A page whose code could not be fetched offers to try again, under its title bar.
     render: (args, close) => (
-      <Suspense fallback={fallback}>
-        <Component {...args} close={close} />
-      </Suspense>
+      <LoadBoundary>
+        <Suspense fallback={fallback}>
+          <Component {...args} close={close} />
+        </Suspense>
+      </LoadBoundary>
     ),
   };
 }

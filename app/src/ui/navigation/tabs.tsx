@@ -1,27 +1,37 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { MyGroupsPageProps } from '../group_chat/MyGroupsPage';
 import type { ReadingsPageProps } from '../reading/ReadingsPage';
 import { ContentLoading } from '../shared_controls/ContentLoading';
+import { lazyComponent, LoadBoundary } from '../shared_controls/lazy_component';
 
 // The shell's tab pages. The profile tab comes with the shell; the others load on first show.
 
 export { ProfilePage } from '../profile/ProfilePage';
 
-const LazyReadingsPage = lazy(() => import('../reading/ReadingsPage').then((m) => ({ default: m.ReadingsPage })));
-const LazyMyGroupsPage = lazy(() => import('../group_chat/MyGroupsPage').then((m) => ({ default: m.MyGroupsPage })));
+const LazyReadingsPage = lazyComponent(() => import('../reading/ReadingsPage').then((m) => m.ReadingsPage));
+const LazyMyGroupsPage = lazyComponent(() => import('../group_chat/MyGroupsPage').then((m) => m.MyGroupsPage));
+
+/** Fetches the code of the tab shown first, ahead of the account's data. */
+export function preloadTabs(): void {
+  LazyReadingsPage.preload();
+}
 
 export function ReadingsPage(props: ReadingsPageProps) {
   return (
-    <Suspense fallback={<ContentLoading label="Loading readings" />}>
-      <LazyReadingsPage {...props} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={<ContentLoading label="Loading readings" />}>
+        <LazyReadingsPage {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }
 
 export function MyGroupsPage(props: MyGroupsPageProps) {
   return (
-    <Suspense fallback={null}>
-      <LazyMyGroupsPage {...props} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={null}>
+        <LazyMyGroupsPage {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

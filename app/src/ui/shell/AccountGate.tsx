@@ -1,15 +1,12 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useEffect } from 'react';
 import type { ChurchConnection, Profile } from '../../models/account';
 import { useBackend } from '../shared_controls/context';
-import { friendlyError } from '../shared_controls/friendlyError';
 import { useForeground } from '../shared_controls/hooks';
 import { usePageLoad } from '../shared_controls/usePageLoad';
-import { PageContent } from '../shared_controls/PageContent';
-import { useSnackbar } from '../shared_controls/Snackbar';
 import { BrandSplash } from '../theme/BrandSplash';
 import type { ThemeMode } from '../theme/theme';
+import { preloadTabs } from '../navigation/tabs';
+import { AccountLoadError } from './AccountLoadError';
 import { AppShell } from './AppShell';
 
 interface Account {
@@ -29,7 +26,6 @@ export interface AccountGateProps {
  */
 export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
   const backend = useBackend();
-  const showMessage = useSnackbar();
   const account = usePageLoad(async (): Promise<Account> => {
     // Restoring the stored session (an expired token is refreshed) is part of the load, so the splash
     // shows at once and a phone without a network gets the error page, still signed in.
@@ -55,13 +51,8 @@ export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
 
   useForeground(() => void refresh());
 
-  const signOut = async () => {
-    try {
-      await backend.signOut();
-    } catch (error) {
-      showMessage(friendlyError(error));
-    }
-  };
+  // The first tab's code comes while the account loads.
+  useEffect(preloadTabs, []);
 
   // A failed foreground load shows the error page, also over an earlier result; trying again shows
   // the splash.
@@ -78,22 +69,7 @@ export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
     );
   }
   if (failed) {
-    return (
-      <PageContent
-        eyebrow="Your account"
-        title="Let’s try that again"
-        description="We couldn’t load your profile. Check your connection or the database setup."
-      >
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-          <Button variant="contained" onClick={() => void reload()}>
-            Try again
-          </Button>
-          <Button variant="text" onClick={() => void signOut()}>
-            Sign out
-          </Button>
-        </Box>
-      </PageContent>
-    );
+    return <AccountLoadError onRetry={() => void reload()} />;
   }
   return <BrandSplash />;
 }
