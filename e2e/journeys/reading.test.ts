@@ -245,6 +245,30 @@ step('the streak counts the caught-up day, and today’s chapter stays the same'
     });
 });
 
+step('a reader whose code cannot be fetched says so and opens on “Try again”', async () => {
+  const page = lydia.page;
+  const readerCode = /\/assets\/ChapterReaderPage-[^/]+\.js$/;
+  let refused = 0;
+  await lydia.context.route(readerCode, (route) => {
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  try {
+    await page.reload();
+    await todayCard(page).getByRole('button', { name: 'Read' }).click();
+    await button(page, 'Try again').waitFor({ timeout: 20_000 });
+    expect(refused).toBeGreaterThan(0);
+    await checkAccessibility(page, 'reader that could not load');
+  } finally {
+    await lydia.context.unroute(readerCode);
+  }
+  await button(page, 'Try again').click();
+  // her last reading was with a physical Bible, so the reader opens on that source
+  await text(page, 'Reading source').waitFor({ timeout: 20_000 });
+  await button(page, 'Back').click();
+  await todayCard(page).getByRole('button', { name: 'Read' }).waitFor();
+});
+
 test('every screen visited is free of serious and critical accessibility violations', () => {
   expect(seriousViolations().join('\n\n')).toBe('');
 });

@@ -1,4 +1,5 @@
 import type { ChurchPageProps } from '../church/ChurchPage';
+import { LoadFailed } from '../shared_controls/lazy_component';
 import { opener, page, type PageFrame } from './page_entry';
 import * as titles from './titles';
 
@@ -6,9 +7,28 @@ import * as titles from './titles';
 // its code is fetched the first time it opens. Pages open each other only through this table, so no
 // page imports another and the families stay free of import circles.
 export const PAGES = {
+  // Code that cannot be fetched opens a page with the reason and "Try again" in the reader's place.
   reader: opener(async (stack, args: import('../scripture/ChapterReaderPage').ChapterReaderProps) => {
-    const { openChapterReader } = await import('../scripture/ChapterReaderPage');
-    return openChapterReader(stack, args);
+    for (;;) {
+      let failure: unknown;
+      try {
+        const { openChapterReader } = await import('../scripture/ChapterReaderPage');
+        return openChapterReader(stack, args);
+      } catch (error) {
+        failure = error;
+      }
+      let again = false;
+      await stack.push(args.reading.reference, (close) => (
+        <LoadFailed
+          error={failure}
+          retry={() => {
+            again = true;
+            close();
+          }}
+        />
+      ));
+      if (!again) return;
+    }
   }),
   reading_history: page(
     titles.READING_HISTORY_TITLE,

@@ -77,7 +77,7 @@ export class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean
 }
 
 /** In place of a page whose code could not be fetched: the reason and "Try again". */
-function LoadFailed({ error, retry }: { error: unknown; retry: () => void }) {
+export function LoadFailed({ error, retry }: { error: unknown; retry: () => void }) {
   return (
     <PageContent>
       <StatusLine text={friendlyError(error)} error />
