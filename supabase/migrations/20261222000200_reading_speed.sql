@@ -178,8 +178,10 @@ begin
         where a.group_id = g.id and a.archived_at <= at and (a.restored_at is null or a.restored_at > at));
 end $$;
 
+-- Member by member whatever the number of members: joined as whole tables, a day start's
+-- thousands of members would have the planner hash every member's history.
 create or replace function private.rebuild_runs(users uuid[], churches uuid[], from_days date[]) returns void
-language plpgsql volatile set search_path = '' as $$
+language plpgsql volatile set search_path = '' set enable_hashjoin = off set enable_mergejoin = off as $$
 begin
   with base as (
     select m.user_id, m.church_id, m.from_day,
@@ -189,12 +191,16 @@ begin
               order by d.day desc limit 1), 0) as run
       from unnest(users, churches, from_days) as m(user_id, church_id, from_day)
   ),
+  -- each member's days on their own (the window keeps it a look-up of the member's days, not a
+  -- join of the whole table, however many members come)
   ranged as (
-    select d.user_id, d.church_id, d.day, d.completed >= d.assigned as complete, b.run as base_run,
-           count(*) filter (where d.completed < d.assigned)
-             over (partition by d.user_id, d.church_id order by d.day) as grp
+    select b.user_id, b.church_id, d.day, d.complete, b.run as base_run, d.grp
       from base b
-      join private.reading_days d on d.user_id = b.user_id and d.church_id = b.church_id and d.day >= b.from_day
+     cross join lateral (
+       select d.day, d.completed >= d.assigned as complete,
+              count(*) filter (where d.completed < d.assigned) over (order by d.day) as grp
+         from private.reading_days d
+        where d.user_id = b.user_id and d.church_id = b.church_id and d.day >= b.from_day) d
   ),
   runs as (
     select r.user_id, r.church_id, r.day,
@@ -223,7 +229,7 @@ create type private.member_planned_reading as (
 -- of the member has a running plan of its own. A few statements for the whole church instead
 -- of a dozen per member, so a large church's day start does not hold the database for seconds.
 create or replace function private.assign_church_readings(target_church uuid) returns int
-language plpgsql volatile set search_path = '' as $$
+language plpgsql volatile set search_path = '' set jit = off as $$
 declare
   zone text;
   today date;
@@ -254,15 +260,19 @@ begin
         left join private.reading_progress p on p.user_id = m.user_id and p.church_id = target_church
        where m.church_id = target_church and m.status = 'active'
     ),
+    -- a member's days without assignments, looked up member by member (as a join, the planner
+    -- would sort the church's whole history to find them)
     member_days as (
-      select r.user_id, r.first_day + i as day,
-             case when r.first_day + i >= today then now_at
-                  else least(now_at, (r.first_day + i)::timestamp at time zone zone) end as as_of
+      select r.user_id, d.day,
+             case when d.day >= today then now_at
+                  else least(now_at, d.day::timestamp at time zone zone) end as as_of
         from member_range r
-       cross join lateral generate_series(0, today - r.first_day) i
-       where not exists (
-         select 1 from public.reading_assignments a
-          where a.user_id = r.user_id and a.church_id = target_church and a.assigned_date = r.first_day + i)
+       cross join lateral (
+         select r.first_day + i as day from generate_series(0, today - r.first_day) i
+         except
+         select a.assigned_date from public.reading_assignments a
+          where a.user_id = r.user_id and a.church_id = target_church
+            and a.assigned_date between r.first_day and today) d
     ),
     church_plans as (
       select pl.id, pl.group_id from public.reading_plans pl
