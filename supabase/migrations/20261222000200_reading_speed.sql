@@ -132,6 +132,60 @@ begin
 end $$;
 
 ------------------------------------------------------------------------------------------
+-- the member's statistics: its look-ups have one good plan, which is kept instead of planning
+-- each call again for the member at hand
+
+-- Reading statistics of a member in a church. A day counts as complete when every chapter
+-- assigned for it is read, whenever that happened; days without assignments neither break nor
+-- extend a streak. The current streak counts back from today, or from the day before while
+-- today is still unread. Week (from Monday) and month follow the church's calendar and count
+-- completions by the day they were made.
+create or replace function private.member_reading_statistics(target_user uuid, target_church uuid) returns jsonb
+language plpgsql stable set search_path = '' set plan_cache_mode = force_generic_plan as $$
+declare
+  today date := private.church_day(target_church);
+  latest private.reading_days;
+  streak int;
+  totals private.reading_totals;
+begin
+  select * into latest from private.reading_days d
+   where d.user_id = target_user and d.church_id = target_church and d.day <= today
+   order by d.day desc limit 1;
+  if latest.day = today and latest.completed < latest.assigned then
+    select d.run into streak from private.reading_days d
+     where d.user_id = target_user and d.church_id = target_church and d.day < today
+     order by d.day desc limit 1;
+  else
+    streak := latest.run;
+  end if;
+  select * into totals from private.reading_totals t where t.user_id = target_user and t.church_id = target_church;
+  return jsonb_build_object(
+    'current_streak', coalesce(streak, 0),
+    'longest_streak', coalesce((
+      select max(d.run) from private.reading_days d where d.user_id = target_user and d.church_id = target_church), 0),
+    'total_chapters_read', coalesce(totals.completed, 0),
+    'missed_chapters', coalesce(totals.assigned - totals.completed - coalesce((
+      select sum(d.assigned - d.completed) from private.reading_days d
+       where d.user_id = target_user and d.church_id = target_church and d.day >= today), 0), 0),
+    'week', (
+      select count(*) from public.reading_assignments a
+       where a.user_id = target_user and a.church_id = target_church
+         and a.completed_day >= date_trunc('week', today::timestamp)::date),
+    'month', (
+      select count(*) from public.reading_assignments a
+       where a.user_id = target_user and a.church_id = target_church
+         and a.completed_day >= date_trunc('month', today::timestamp)::date),
+    'total_shared_thoughts', coalesce(private.shared_thought_count(target_user, target_church), 0),
+    'last_activity_date', (
+      select max(a.completed_day) from public.reading_assignments a
+       where a.user_id = target_user and a.church_id = target_church and a.completed_day is not null),
+    'last_reading_date', (
+      select d.day from private.reading_days d
+       where d.user_id = target_user and d.church_id = target_church and d.completed > 0
+       order by d.day desc limit 1));
+end $$;
+
+------------------------------------------------------------------------------------------
 -- a member's first read of the day: what the plans give, and the summaries
 
 create or replace function private.plan_position(
