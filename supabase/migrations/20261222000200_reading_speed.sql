@@ -362,19 +362,24 @@ begin
             where a.group_id = g.id and a.archived_at <= md.as_of
               and (a.restored_at is null or a.restored_at > md.as_of))
     ),
+    -- per member and day: how many groups, and how many of them without a running plan of their own
+    member_day_groups as (
+      select md.user_id, md.day, count(mg.group_id) as groups,
+             count(mg.group_id) filter (where o.plan_id is null) as following_master
+        from member_days md
+        left join member_groups mg on mg.user_id = md.user_id and mg.day = md.day
+        left join running o on o.group_id = mg.group_id and o.day = mg.day
+       group by md.user_id, md.day
+    ),
     applying as (
       select mg.user_id, mg.day, f.chapter_id, f.plan_id, f.schedule_id
         from member_groups mg
         join running f on f.group_id = mg.group_id and f.day = mg.day
       union all
       select md.user_id, md.day, f.chapter_id, f.plan_id, f.schedule_id
-        from member_days md
+        from member_day_groups md
         join running f on f.group_id is null and f.day = md.day
-       where not exists (select 1 from member_groups mg where mg.user_id = md.user_id and mg.day = md.day)
-          or exists (
-            select 1 from member_groups mg
-             where mg.user_id = md.user_id and mg.day = md.day
-               and not exists (select 1 from running o where o.group_id = mg.group_id and o.day = mg.day))
+       where md.groups = 0 or md.following_master > 0
     )
     select row(a.user_id, a.day, a.chapter_id, a.plan_id, a.schedule_id)::private.member_planned_reading
       from applying a
