@@ -1,28 +1,89 @@
 // The minute job at the start of a church day: private.run_scheduled_jobs() writing today's
-// assignments for every active member of one church, then an idle run (nothing due).
+// assignments for every active member of one church, then an idle run (nothing due). Beside it,
+// in the same rounds, the same day written member by member (private.ensure_readings for each
+// active member, as a member's own first read does), each run rolled back so every round starts
+// from the same state.
 //   npm run bench:jobs -w server    (PEWA_BENCH_DATABASE_URL adds PostgreSQL)
-// PEWA_BENCH_JOB_SIZES=100,1000,5000 picks the church sizes.
+// PEWA_BENCH_JOB_SIZES=100,1000,5000 picks the church sizes, PEWA_BENCH_JOB_DAYS the days of
+// history (30), PEWA_BENCH_JOB_ROUNDS the rounds (3).
 import path from 'node:path';
-import type { Engine } from '../src/db/engine.ts';
+import type { Engine, Queryable } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { benchChurch, benchUsers, masterPlan, withDatabase } from './support.ts';
+import { benchChurch, benchUsers, load, machine, masterPlan, withDatabase, withoutTriggers } from './support.ts';
 
 const SIZES = (process.env.PEWA_BENCH_JOB_SIZES ?? '100,1000,5000').split(',').map(Number);
+const DAYS = Number(process.env.PEWA_BENCH_JOB_DAYS ?? 30);
+const ROUNDS = Number(process.env.PEWA_BENCH_JOB_ROUNDS ?? 3);
 const projectDir = path.resolve(import.meta.dirname, '../../supabase');
 const DAY = '2027-03-01';
+const START = `${DAY}T00:00:30Z`;
 
-async function seed(engine: Engine, members: number): Promise<void> {
+/**
+ * A UTC church whose members joined DAYS days ago, when its master plan began; one member in four
+ * takes part in a group of 25 (every other group has a plan of its own, one of them paused); every
+ * past day is assigned (~70% read) and written by the job, so today is due.
+ */
+async function seed(engine: Engine, members: number): Promise<string> {
   const church = await benchChurch(engine);
   await benchUsers(engine, members);
   await engine.query(
     `insert into public.church_memberships (church_id, user_id, status, joined_at, decided_at)
-     select $1, u.id, 'active', $2::date - 1, $2::date - 1 from auth.users u where u.email like '%@bench.test'`,
-    [church, DAY],
+     select $1, u.id, 'active', $2::date - $3::int, $2::date - $3::int from auth.users u where u.email like '%@bench.test'`,
+    [church, DAY, DAYS],
   );
-  await masterPlan(engine, church, '$2::date - 1', [DAY]);
-  // the job wrote yesterday for everyone; today is due
+  const { plan, schedule } = await masterPlan(engine, church, '$2::date - $3::int', [DAY, DAYS]);
+  await engine.query(
+    `insert into public.church_groups (church_id, name)
+     select $1, 'Group ' || g from generate_series(1, greatest(1, $2::int / 100)) g`,
+    [church, members],
+  );
+  await engine.query(
+    `insert into public.group_participants (group_id, user_id)
+     select g.id, u.id
+       from (select id, row_number() over (order by id) as n from auth.users where email like '%@bench.test') u
+       join (select id, row_number() over (order by id) as n from public.church_groups where church_id = $1) g
+         on u.n % 4 = 0 and (u.n / 4 - 1) / 25 + 1 = g.n`,
+    [church],
+  );
+  await engine.query(
+    `with own as (
+       insert into public.reading_plans (church_id, group_id)
+       select $1, g.id from (select id, row_number() over (order by id) as n from public.church_groups
+                              where church_id = $1) g where g.n % 2 = 0
+       returning id)
+     insert into public.reading_plan_schedules (plan_id, plan_name, effective_date, starting_chapter_id,
+       starting_date, repeat_plan, is_active)
+     select own.id, 'Group plan', $2::date - $3::int, 'PSA.1', $2::date - $3::int, true,
+            row_number() over (order by own.id) > 1
+       from own`,
+    [church, DAY, DAYS],
+  );
+  await withoutTriggers(engine, ['reading_assignments', 'reading_assignment_plans'], async () => {
+    await engine.query(
+      `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
+         completed_at, completed_day, reading_source)
+       select $1, m.user_id, d.day, c.id,
+              case when x.done then (d.day + time '12:00') at time zone 'UTC' end,
+              case when x.done then d.day end,
+              case when x.done then 'pewa' end
+         from public.church_memberships m
+        cross join generate_series(1, $3::int) g(i)
+        cross join lateral (select $2::date - g.i as day) d
+        cross join lateral (select (hashtext(m.user_id::text || d.day::text) & 1023) < 717 as done) x
+         join public.bible_chapters c on c.position = ($3::int - g.i) % 1189 + 1
+        where m.church_id = $1`,
+      [church, DAY, DAYS],
+    );
+    await engine.query(
+      `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
+       select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
+      [church, plan, schedule],
+    );
+  });
+  await engine.query(`select private.recount_readings($1)`, [church]);
+  await engine.query(`select private.recount_church_activity($1)`, [church]);
   await engine.query(`insert into private.church_assignment_days (church_id, assigned_day) values ($1, $2::date - 1)`, [
     church,
     DAY,
@@ -33,39 +94,78 @@ async function seed(engine: Engine, members: number): Promise<void> {
     [church, DAY],
   );
   await engine.query('analyze');
+  return church;
 }
 
-async function runAt(engine: Engine, at: string): Promise<{ ms: number; report: unknown }> {
-  const t = performance.now();
-  const report = await engine.transaction(async (tx) => {
-    await tx.query(`select set_config('pewa.fixed_now', $1, true)`, [at]);
-    return (await tx.query<{ r: unknown }>('select private.run_scheduled_jobs() as r')).rows[0]!.r;
-  });
-  return { ms: performance.now() - t, report };
+class Undo extends Error {}
+
+/** `work` in a transaction at the clock `at`; its time in ms and its result; rolled back unless `keep`. */
+async function timed<T>(
+  engine: Engine,
+  at: string,
+  work: (tx: Queryable) => Promise<T>,
+  keep = false,
+): Promise<{ ms: number; result: T }> {
+  let ms = 0;
+  let result: T | undefined;
+  try {
+    await engine.transaction(async (tx) => {
+      await tx.query(`select set_config('pewa.fixed_now', $1, true)`, [at]);
+      const t = performance.now();
+      result = await work(tx);
+      ms = performance.now() - t;
+      if (!keep) throw new Undo();
+    });
+  } catch (e) {
+    if (!(e instanceof Undo)) throw e;
+  }
+  return { ms, result: result as T };
 }
+
+const jobs = (tx: Queryable) => tx.query('select private.run_scheduled_jobs() as r');
+const oneByOne = (church: string) => (tx: Queryable) =>
+  tx.query(
+    `select private.ensure_readings(m.user_id, $1, private.church_day($1))
+       from (select m.user_id from public.church_memberships m
+              where m.church_id = $1 and m.status = 'active' order by m.user_id) m`,
+    [church],
+  );
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 async function measure(kind: string, open: () => Promise<Engine>, members: number): Promise<string> {
   const engine = await open();
   try {
     await migrate(engine, projectDir);
-    await seed(engine, members);
-    const first = await runAt(engine, `${DAY}T00:00:30Z`);
+    const church = await seed(engine, members);
+    const [apart, together]: number[][] = [[], []];
+    for (let round = 0; round < ROUNDS; round++) {
+      apart.push((await timed(engine, START, oneByOne(church))).ms);
+      together.push((await timed(engine, START, jobs)).ms);
+    }
+    await timed(engine, START, jobs, true);
     const written = Number(
       (
         await engine.query<{ n: string }>(
-          `select count(*) as n from public.reading_assignments where assigned_date = $1`,
+          `select count(distinct user_id) as n from public.reading_assignments where assigned_date = $1`,
           [DAY],
         )
       ).rows[0]!.n,
     );
-    if (written !== members) throw new Error(`the job wrote ${written} assignments for ${members} members`);
-    const idle = await runAt(engine, `${DAY}T00:01:30Z`);
-    return `| ${kind} | ${members.toLocaleString('en')} | ${first.ms.toFixed(0)} ms (${((first.ms * 1000) / members).toFixed(0)} µs a member) | ${idle.ms.toFixed(1)} ms |`;
+    if (written !== members) throw new Error(`the job wrote ${written} members' day for ${members} members`);
+    const idle = await timed(engine, `${DAY}T00:01:30Z`, jobs, true);
+    const perMember = (x: number) => `${((x * 1000) / members).toFixed(0)} µs a member`;
+    return (
+      `| ${kind} | ${members.toLocaleString('en')} | ${ms(median(apart))} (${perMember(median(apart))}) | ` +
+      `${ms(median(together))} (${perMember(median(together))}) | ${idle.ms.toFixed(1)} ms |`
+    );
   } finally {
     await engine.close();
   }
 }
 
+console.log(`${machine()}; ${DAYS} days of history, median of ${ROUNDS} rounds`);
 const rows: string[] = [];
 for (const n of SIZES) {
   rows.push(await measure('PGlite', () => openPglite({}), n));
@@ -77,4 +177,11 @@ if (pgUrl)
     rows.push(await withDatabase(pgUrl, (url) => measure('PostgreSQL', () => openPostgres(url, 2), n)));
     console.log(rows.at(-1));
   }
-console.log(['| engine | active members | day start | idle minute |', '|---|---|---|---|', ...rows].join('\n'));
+console.log(`load at the end ${load()}`);
+console.log(
+  [
+    '| engine | active members | member by member | day start (the job, set-based) | idle minute |',
+    '|---|---|---|---|---|',
+    ...rows,
+  ].join('\n'),
+);

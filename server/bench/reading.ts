@@ -249,6 +249,13 @@ async function benchDashboards(adminUrl: string): Promise<DashboardRow[]> {
         rest: shuffled.slice(2 * firstN),
       });
     }
+    // every connection a timed call may use has its statements planned already, as on a server
+    // that has been up for a while (the member checked at start-up has today's reading already)
+    for (const p of sizes) {
+      const warm = Array.from({ length: WARMUP }, () => p.users[0]!);
+      await timeEach(warm, p.direct);
+      await timeEach(warm, p.viaServer);
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const p of sizes) {
         const f = firsts.get(p)!;
