@@ -73,7 +73,12 @@ returns table (user_id uuid, target text, title text, body text, data jsonb, nex
                created_at timestamptz)
 -- no SET clause, so that the planner inlines it (every name in it is qualified)
 language sql stable as $$
-  select u.user_id, 'today', 'Your daily chapter is waiting', t.body,
+  -- every chapter's body by chapter id, worked out once for the statement
+  with bodies as (
+    select jsonb_object_agg(c.id, 'Today''s reading: ' || b.name || ' ' || c.chapter || '.') as by_chapter
+      from public.bible_chapters c join public.bible_books b on b.id = c.book_id
+  )
+  select u.user_id, 'today', 'Your daily chapter is waiting', (select t.by_chapter from bodies t) ->> u.chapter_id,
          jsonb_build_object('target', 'today', 'event_key', 'reminder:' || u.user_id::text || ':' || u.today::text,
                             'church_day', u.today::text),
          at, at
@@ -85,15 +90,11 @@ language sql stable as $$
        where a.completed_at is null
        order by d.user_id, d.church_id, d.today, a.chapter_id collate "C"
     ) u
-    join (
-      select c.id, 'Today''s reading: ' || b.name || ' ' || c.chapter || '.' as body
-        from public.bible_chapters c join public.bible_books b on b.id = c.book_id
-    ) t on t.id = u.chapter_id
    order by u.user_id
 $$;
 
 create or replace function private.job_reading_reminders() returns int
-language plpgsql volatile set search_path = '' as $$
+language plpgsql volatile set search_path = '' set work_mem = '64MB' as $$
 declare
   at timestamptz := private.now();
   users uuid[];
@@ -102,13 +103,15 @@ declare
   queued int;
 begin
   -- who is due and has not had today's reminder yet, decided once for the run
-  select coalesce(array_agg(d.user_id order by d.user_id), '{}'), coalesce(array_agg(d.church_id order by d.user_id), '{}'),
-         coalesce(array_agg(d.today order by d.user_id), '{}')
+  select coalesce(array_agg(d.user_id), '{}'), coalesce(array_agg(d.church_id), '{}'), coalesce(array_agg(d.today), '{}')
     into users, churches, days
-    from private.due_reminders(at) d
-   where not exists (
-     select 1 from public.notification_outbox o
-      where o.user_id = d.user_id and o.event_key = 'reminder:' || d.user_id::text || ':' || d.today::text);
+    from (
+      select d.* from private.due_reminders(at) d
+       where not exists (
+         select 1 from public.notification_outbox o
+          where o.user_id = d.user_id and o.event_key = 'reminder:' || d.user_id::text || ':' || d.today::text)
+       order by d.user_id
+    ) d;
 
   -- the day's assignments, for due members the day's job has not reached yet
   perform private.ensure_readings(d.user_id, d.church_id, d.today)
