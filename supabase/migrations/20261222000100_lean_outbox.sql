@@ -19,7 +19,9 @@ drop index public.notification_outbox_event;
 -- the recipient's account
 
 -- Every writer picks recipients among existing members, so the per-row key check only cost
--- time; a deleted account still takes its messages with it, in one statement per deletion.
+-- time; a deleted account still takes its messages with it, in one statement per deletion. (A
+-- message queued while its recipient's account goes finds no phone: the sender marks it failed
+-- and it is pruned with the others.)
 alter table public.notification_outbox drop constraint notification_outbox_user_id_fkey;
 
 create or replace function private.drop_deleted_users_messages() returns trigger
@@ -93,6 +95,7 @@ language sql stable as $$
    order by u.user_id
 $$;
 
+-- (a minute with every member due sorts tens of thousands of rows: in memory, not on disk)
 create or replace function private.job_reading_reminders() returns int
 language plpgsql volatile set search_path = '' set work_mem = '64MB' as $$
 declare
