@@ -105,11 +105,13 @@ declare
   days date[];
   queued int;
 begin
-  -- who is due and has not had today's reminder yet, decided once for the run
+  -- who is due and has not had today's reminder yet, decided once for the run (looked up in
+  -- the order of the outbox's index, which holds every recipient's messages of two weeks)
   select coalesce(array_agg(d.user_id), '{}'), coalesce(array_agg(d.church_id), '{}'), coalesce(array_agg(d.today), '{}')
     into users, churches, days
     from (
-      select d.* from private.due_reminders(at) d
+      with due as materialized (select * from private.due_reminders(at) d order by d.user_id)
+      select d.* from due d
        where not exists (
          select 1 from public.notification_outbox o
           where o.user_id = d.user_id and o.event_key = 'reminder:' || d.user_id::text || ':' || d.today::text)
