@@ -69,9 +69,12 @@ language sql stable as $$
 $$;
 
 -- Today's reminder for each of the given members (user, church and church day at the same
--- position): the first unread chapter of their day; the body is written once per chapter.
-create or replace function private.reminder_messages(users uuid[], churches uuid[], days date[], at timestamptz)
-returns table (user_id uuid, target text, title text, body text, data jsonb, next_attempt_at timestamptz,
+-- position): the first unread chapter of their day; the body is written once per chapter. A
+-- message's id is `id_prefix` (the first 20 hex digits of a random uuid, one per run) and the
+-- member's position: unique without drawing a random number per message.
+create or replace function private.reminder_messages(users uuid[], churches uuid[], days date[], at timestamptz,
+                                                     id_prefix text)
+returns table (id uuid, user_id uuid, target text, title text, body text, data jsonb, next_attempt_at timestamptz,
                created_at timestamptz)
 -- no SET clause, so that the planner inlines it (every name in it is qualified)
 language sql stable as $$
@@ -80,13 +83,14 @@ language sql stable as $$
     select jsonb_object_agg(c.id, 'Today''s reading: ' || b.name || ' ' || c.chapter || '.') as by_chapter
       from public.bible_chapters c join public.bible_books b on b.id = c.book_id
   )
-  select u.user_id, 'today', 'Your daily chapter is waiting', (select t.by_chapter from bodies t) ->> u.chapter_id,
+  select (id_prefix || lpad(to_hex(u.n), 12, '0'))::uuid,
+         u.user_id, 'today', 'Your daily chapter is waiting', (select t.by_chapter from bodies t) ->> u.chapter_id,
          jsonb_build_object('target', 'today', 'event_key', 'reminder:' || u.user_id::text || ':' || u.today::text,
                             'church_day', u.today::text),
          at, at
     from (
-      select distinct on (d.user_id, d.church_id, d.today) d.user_id, d.today, a.chapter_id
-        from unnest(users, churches, days) as d (user_id, church_id, today)
+      select distinct on (d.user_id, d.church_id, d.today) d.n, d.user_id, d.today, a.chapter_id
+        from unnest(users, churches, days) with ordinality as d (user_id, church_id, today, n)
         join public.reading_assignments a
           on a.user_id = d.user_id and a.church_id = d.church_id and a.assigned_date = d.today
        where a.completed_at is null
@@ -104,6 +108,7 @@ declare
   churches uuid[];
   days date[];
   queued int;
+  id_prefix text := left(gen_random_uuid()::text, 24);
 begin
   -- who is due and has not had today's reminder yet, decided once for the run (looked up in
   -- the order of the outbox's index, which holds every recipient's messages of two weeks)
@@ -128,12 +133,12 @@ begin
   -- Members told today were left out above and runs take turns, so no key clashes: the insert
   -- goes without the per-row conflict handling. Should one clash anyway, the rest still go.
   begin
-    insert into public.notification_outbox (user_id, target, title, body, data, next_attempt_at, created_at)
-    select * from private.reminder_messages(users, churches, days, at);
+    insert into public.notification_outbox (id, user_id, target, title, body, data, next_attempt_at, created_at)
+    select * from private.reminder_messages(users, churches, days, at, id_prefix);
     get diagnostics queued = row_count;
   exception when unique_violation then
-    insert into public.notification_outbox (user_id, target, title, body, data, next_attempt_at, created_at)
-    select * from private.reminder_messages(users, churches, days, at)
+    insert into public.notification_outbox (id, user_id, target, title, body, data, next_attempt_at, created_at)
+    select * from private.reminder_messages(users, churches, days, at, id_prefix)
     on conflict do nothing;
     get diagnostics queued = row_count;
   end;
@@ -141,5 +146,5 @@ begin
 end $$;
 
 revoke all on function private.job_reading_reminders(), private.due_reminders(timestamptz),
-  private.reminder_messages(uuid[], uuid[], date[], timestamptz), private.drop_deleted_users_messages()
+  private.reminder_messages(uuid[], uuid[], date[], timestamptz, text), private.drop_deleted_users_messages()
   from public, anon, authenticated;
