@@ -438,6 +438,7 @@ describe('who may call what', () => {
       'private.is_church_member(text)',
       'private.is_church_peer(text)',
       'private.now()',
+      'private.storage_removal_queued(text,text)',
     ]);
     const check = await (await user()).client.rpc('account_deletion_check', { target_user: crypto.randomUUID() });
     expect(check.error).toMatchObject({ code: '42501' });

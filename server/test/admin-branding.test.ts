@@ -194,4 +194,54 @@ describe('church_branding', () => {
       expect(await refusal(c.who, 'church_branding', c.params), c.name).toContain(c.expected);
     }
   });
+
+  test('replaced, removed and never-recorded logos leave storage through the cleanup; nothing deletes rows in SQL', async () => {
+    const c = await newChurch(s, 'Pacific/Kiritimati', 'Cleo');
+    const cleanup = async () => {
+      const res = await fetch(`${s.url}/functions/v1/storage-cleanup`, {
+        method: 'POST',
+        headers: { apikey: s.config.serviceRoleKey, authorization: `Bearer ${s.config.serviceRoleKey}` },
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as { ok: boolean; removed: number };
+    };
+    const stored = async (path: string) =>
+      (await s.engine.query('select 1 from storage.objects where bucket_id = $1 and name = $2', ['church-logos', path]))
+        .rows.length > 0;
+
+    const first = await uploaded(c.admin, logoPath(c), png());
+    const second = await uploaded(c.admin, logoPath(c), png());
+    const stray = await uploaded(c.admin, logoPath(c), png());
+    const fresh = await uploaded(c.admin, logoPath(c), png());
+    await s.engine.query(
+      `update storage.objects set created_at = now() - interval '2 days' where bucket_id = 'church-logos' and name = $1`,
+      [stray],
+    );
+    expect(await record(c.admin, c, first)).toMatchObject({ ok: true });
+    expect(await record(c.admin, c, second)).toMatchObject({ ok: true });
+
+    // the replaced logo can no longer be read or recorded again, but waits for the storage service
+    expect(await stored(first)).toBe(true);
+    expect(await readable(c.admin, first)).toBeNull();
+    expect(await record(c.admin, c, first)).toEqual({ ok: false, error: 'invalid_logo' });
+
+    expect(await cleanup()).toMatchObject({ ok: true });
+    const kept = { first: false, second: true, stray: false, fresh: true };
+    for (const [name, path] of Object.entries({ first, second, stray, fresh }))
+      expect(await stored(path), name).toBe(kept[name as keyof typeof kept]);
+    const { data } = await s.admin().storage.from('church-logos').download(first);
+    expect(data).toBeNull();
+    expect(await readable(c.admin, second)).not.toBeNull();
+
+    expect(await record(c.admin, c, null)).toEqual({ ok: true, logo_path: null });
+    expect(await cleanup()).toMatchObject({ ok: true, removed: 1 });
+    expect(await stored(second)).toBe(false);
+    expect(await cleanup()).toMatchObject({ ok: true, removed: 0 });
+
+    // like the hosted storage, a delete in SQL is refused: rows go with their files, through the API
+    await expect(
+      s.engine.query(`delete from storage.objects where bucket_id = 'church-logos' and name = $1`, [fresh]),
+    ).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
+    expect(await stored(fresh)).toBe(true);
+  });
 });

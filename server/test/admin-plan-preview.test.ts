@@ -145,6 +145,14 @@ describe('the preview is what members are later assigned', () => {
       expect(shown.readings.map((r) => r.chapter_id)).toEqual(c.chapters);
       expect(shown.readings.map((r) => r.date)).toEqual(c.chapters.map((_, i) => addDays(c.first, i)));
       expect(shown.ends_on).toBe(c.endsOn ?? null);
+      // the settings tell the page the same first day (before a later starting date)
+      const settings = await call<{ first_day: string; groups: { id: string; first_day: string }[] }>(
+        church.admin,
+        'reading_plan_settings',
+        { target_church: church.id },
+      );
+      const firstDay = group ? settings.groups.find((g) => g.id === group)!.first_day : settings.first_day;
+      expect(firstDay > c.plan.date ? firstDay : c.plan.date).toBe(c.first);
 
       setClock(s, honolulu(TODAY));
       expect(await save(church, group, c.plan, c.group ? 'Acts' : 'Daily Bible Reading')).toBe(c.first);

@@ -269,7 +269,9 @@ describe('groups', () => {
           { target_church: church.id },
         )
       ).groups;
-    expect(await groupsOf()).toEqual([{ id: group, name: 'Night owls', member_ids: expect.any(Array) }]);
+    expect(await groupsOf()).toEqual([
+      { id: group, name: 'Night owls', first_day: expect.any(String), member_ids: expect.any(Array) },
+    ]);
     expect(new Set((await groupsOf())[0]!.member_ids)).toEqual(new Set([a!.id, b!.id]));
 
     const set = (params: object) =>

@@ -211,6 +211,73 @@ describe('connection', () => {
       await new Promise((r) => server.close(r));
     }
   });
+  test('a channel whose session ends (signed out here or deleted elsewhere) is closed and gets nothing more', async () => {
+    const server = http.createServer();
+    const realtime = createRealtime(s.services, server, { sessionCheckMs: 100 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const endings: [string, (u: TestUser) => Promise<void>][] = [
+      [
+        'signed out',
+        async (u) => {
+          const res = await fetch(`${s.url}/auth/v1/logout`, {
+            method: 'POST',
+            headers: { apikey: s.config.publishableKey, authorization: `Bearer ${u.token}` },
+          });
+          expect(res.status).toBe(204);
+        },
+      ],
+      [
+        'account deleted',
+        async (u) => {
+          await s.engine.query('update auth.users set deleted_at = now() where id = $1', [u.id]);
+        },
+      ],
+    ];
+    try {
+      for (const [how, end] of endings) {
+        const u = await s.createUser();
+        const raw = await Raw.open(key(), base);
+        const topic = `realtime:ending-${u.id}`;
+        const binding = { event: 'INSERT', schema: 'public', table: 'rt_rows', filter: `user_id=eq.${u.id}` };
+        raw.send(['1', '1', topic, 'phx_join', { ...joinConfig([binding]), access_token: u.token }]);
+        expect(payloadOf(await raw.reply('1')), how).toMatchObject({ status: 'ok' });
+        await insertRow({ user_id: u.id, label: 'before' });
+        await raw.take((f) => isChange(topic)(f) && JSON.stringify(f).includes('before'), `${how}: the change before`);
+
+        await end(u);
+        expect(
+          await raw.take(
+            (f) =>
+              Array.isArray(f) &&
+              f[2] === topic &&
+              f[3] === 'system' &&
+              (f[4] as { status: string }).status === 'error',
+            `${how}: the notice`,
+          ),
+          how,
+        ).toMatchObject([
+          '1',
+          null,
+          topic,
+          'system',
+          { status: 'error', message: 'Session from session_id claim in JWT does not exist' },
+        ]);
+        await raw.take((f) => Array.isArray(f) && f[2] === topic && f[3] === 'phx_close', `${how}: the close`);
+        await insertRow({ user_id: u.id, label: 'after' });
+        const b = await barrier(raw);
+        await b.pass();
+        expect(
+          raw.frames.filter((f) => isChange(topic)(f)),
+          how,
+        ).toEqual([]);
+        raw.ws.close();
+      }
+    } finally {
+      await realtime.close();
+      await new Promise((r) => server.close(r));
+    }
+  });
 });
 
 describe('channels', () => {

@@ -112,6 +112,11 @@ export const Q = {
   liveSession: `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
                  where s.id = $1 and s.user_id = $2 and u.deleted_at is null
                    and (s.not_after is null or s.not_after > now())`,
+  /** $1 a JSON list of {sid, uid} → the session ids still live */
+  liveSessions: `select s.id::text as id from jsonb_to_recordset($1::jsonb) as w(sid uuid, uid uuid)
+                   join auth.sessions s on s.id = w.sid and s.user_id = w.uid
+                   join auth.users u on u.id = s.user_id
+                  where u.deleted_at is null and (s.not_after is null or s.not_after > now())`,
   /** $1 session id, $2 seconds a sign-in counts as recent → whether it may change the password */
   sessionMayChangePassword: `select s.created_at > now() - $2::int * interval '1 second'
                                     or exists (select 1 from auth.mfa_amr_claims c

@@ -146,11 +146,27 @@ export interface PgliteOptions {
   template?: Blob;
 }
 
+/**
+ * The embedded database keeps every table and index file it has touched open, up to this many;
+ * left at its default (1000) it can take all of a process's descriptors and starve the sockets.
+ */
+function filesForDatabase(): number {
+  let limit = 1024;
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (m) limit = Number(m[1]);
+  } catch {
+    // no such file outside Linux; the common default stands
+  }
+  return Math.max(64, Math.min(1000, Math.floor(limit / 4)));
+}
+
 async function create(opts: PgliteOptions, template?: Blob): Promise<PGlite> {
   const db = new PGlite({
     dataDir: opts.dataDir ? path.join(opts.dataDir, 'db') : undefined,
     loadDataDir: template,
     extensions: { pgcrypto },
+    startParams: [...PGlite.defaultStartParams, '-c', `max_files_per_process=${filesForDatabase()}`],
   });
   await db.waitReady;
   return db;

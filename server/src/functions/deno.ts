@@ -32,16 +32,18 @@ declare global {
 
 /** What one server gives its functions: their environment. */
 export interface Realm {
-  env(): Record<string, string>;
+  /** Looked up on every `Deno.env.get`, so it should not build a new object each time. */
+  env(): Readonly<Record<string, string>>;
 }
 
 const current = new AsyncLocalStorage<Realm>();
 let loading: { realm: Realm; handler?: Handler } | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
-const envOf = (): Record<string, string | undefined> => {
-  const realm = current.getStore() ?? loading?.realm;
-  return realm ? { ...process.env, ...realm.env() } : process.env;
+const realmEnv = (): Readonly<Record<string, string>> | undefined => (current.getStore() ?? loading?.realm)?.env();
+const lookup = (name: string): string | undefined => {
+  const own = realmEnv();
+  return own && Object.hasOwn(own, name) ? own[name] : process.env[name];
 };
 
 const shim: DenoShim = {
@@ -53,10 +55,12 @@ const shim: DenoShim = {
     return { finished: new Promise(() => {}), shutdown: async () => {}, ref() {}, unref() {} };
   },
   env: {
-    get: (name) => envOf()[name],
-    has: (name) => envOf()[name] !== undefined,
+    get: (name) => lookup(name),
+    has: (name) => lookup(name) !== undefined,
     toObject: () =>
-      Object.fromEntries(Object.entries(envOf()).filter((e): e is [string, string] => e[1] !== undefined)),
+      Object.fromEntries(
+        Object.entries({ ...process.env, ...realmEnv() }).filter((e): e is [string, string] => e[1] !== undefined),
+      ),
   },
 };
 

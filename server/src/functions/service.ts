@@ -33,16 +33,25 @@ export function createFunctionsService(s: Services): Route {
   const { config } = s;
   const callers = callerResolver(s);
   const instance = crypto.randomUUID().slice(0, 8);
+  // rebuilt only when the address changes (it is known once the server listens)
+  let env: { url: string; vars: Readonly<Record<string, string>> } | undefined;
   const realm: Realm = {
-    env: () => ({
-      SUPABASE_URL: config.publicUrl,
-      SUPABASE_ANON_KEY: config.publishableKey,
-      SUPABASE_PUBLISHABLE_KEY: config.publishableKey,
-      SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey,
-      // the push sender's settings, per server rather than from the process environment
-      PEWA_FCM_ENDPOINT: config.fcmEndpoint,
-      ...(config.fcmServiceAccount ? { PEWA_FCM_SERVICE_ACCOUNT: config.fcmServiceAccount } : {}),
-    }),
+    env: () => {
+      if (env?.url !== config.publicUrl)
+        env = {
+          url: config.publicUrl,
+          vars: Object.freeze({
+            SUPABASE_URL: config.publicUrl,
+            SUPABASE_ANON_KEY: config.publishableKey,
+            SUPABASE_PUBLISHABLE_KEY: config.publishableKey,
+            SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey,
+            // the push sender's settings, per server rather than from the process environment
+            PEWA_FCM_ENDPOINT: config.fcmEndpoint,
+            ...(config.fcmServiceAccount ? { PEWA_FCM_SERVICE_ACCOUNT: config.fcmServiceAccount } : {}),
+          }),
+        };
+      return env.vars;
+    },
   };
   const handlers = new Map<string, Promise<Handler>>();
   let attempts = 0;

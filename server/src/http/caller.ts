@@ -69,6 +69,8 @@ export interface CallerResolver {
   claims(token: string): Promise<Claims | null>;
   /** Whether the session is live right now, asking the database (not the short cache). */
   sessionLive(sessionId: string, userId: string): Promise<boolean>;
+  /** Of these sessions (id and user), the ids still live, in one query. */
+  liveSessions(sessions: { sessionId: string; userId: string }[]): Promise<Set<string>>;
   /** Sessions ended by this process stop working here at once; other processes notice within seconds. */
   forgetUser(userId: string): void;
 }
@@ -163,6 +165,13 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     },
     claims: (token) => verifier.verify(token),
     sessionLive,
+    async liveSessions(list) {
+      if (!list.length) return new Set();
+      const { rows } = await engine.query<{ id: string }>(Q.liveSessions, [
+        JSON.stringify(list.map((x) => ({ sid: x.sessionId, uid: x.userId }))),
+      ]);
+      return new Set(rows.map((r) => r.id));
+    },
     forgetUser(userId) {
       for (const [k, v] of sessions) if (v.userId === userId) sessions.delete(k);
     },

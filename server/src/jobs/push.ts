@@ -37,21 +37,8 @@ export function startPushSender(s: Services, server: http.Server): void {
     if (running || stopped) return;
     running = true;
     try {
-      const addr = server.address() as AddressInfo | null;
-      if (!addr) return;
-      const host =
-        addr.family === 'IPv6' ? `[${loopbackFor(addr.address, '::1')}]` : loopbackFor(addr.address, '127.0.0.1');
-      const res = await fetch(`http://${host}:${addr.port}/functions/v1/push-dispatch`, {
-        method: 'POST',
-        headers: {
-          apikey: config.serviceRoleKey,
-          authorization: `Bearer ${config.serviceRoleKey}`,
-          'content-type': 'application/json',
-        },
-        body: '{}',
-      });
-      const body = await res.text();
-      if (!res.ok && !stopped) console.error(`[pewa] push sender: ${res.status} ${body.slice(0, 300)}`);
+      const res = await callOwnFunction(server, config, 'push-dispatch');
+      if (res && !res.ok && !stopped) console.error(`[pewa] push sender: ${res.status} ${res.body.slice(0, 300)}`);
     } catch (e) {
       if (!stopped) console.error('[pewa] push sender failed:', e instanceof Error ? e.message : e);
     } finally {
@@ -68,6 +55,28 @@ export function startPushSender(s: Services, server: http.Server): void {
 
 const loopbackFor = (address: string, fallback: string) =>
   address === '0.0.0.0' || address === '::' ? fallback : address;
+
+/** Calls one of this server's functions over loopback with the service key, as the hosted schedule does. */
+export async function callOwnFunction(
+  server: http.Server,
+  config: Config,
+  name: string,
+): Promise<{ ok: boolean; status: number; body: string } | null> {
+  const addr = server.address() as AddressInfo | null;
+  if (!addr) return null;
+  const host =
+    addr.family === 'IPv6' ? `[${loopbackFor(addr.address, '::1')}]` : loopbackFor(addr.address, '127.0.0.1');
+  const res = await fetch(`http://${host}:${addr.port}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: config.serviceRoleKey,
+      authorization: `Bearer ${config.serviceRoleKey}`,
+      'content-type': 'application/json',
+    },
+    body: '{}',
+  });
+  return { ok: res.ok, status: res.status, body: await res.text() };
+}
 
 /**
  * What would have been sent, for developers on this machine while no push service is set up

@@ -1,9 +1,11 @@
 import type http from 'node:http';
 import type { Services } from '../services.ts';
+import { callOwnFunction } from './push.ts';
 
 // Scheduled work lives in the database (private.run_scheduled_jobs); a hosted project runs it
 // with pg_cron, and this server runs it every minute itself. The function takes an advisory
-// lock, so several server processes (and pg_cron) never run it at the same time.
+// lock, so several server processes (and pg_cron) never run it at the same time. Work that needs
+// the storage API (removing queued files) is a server function, called here after the jobs.
 
 /** Runs every due job once, on the server's clock; answers the jobs' report. */
 export async function runScheduledJobs(s: Services): Promise<Record<string, unknown>> {
@@ -33,6 +35,12 @@ export function startScheduledJobs(s: Services, server: http.Server, everyMs = 6
       await runScheduledJobs(s);
     } catch (e) {
       if (!stopped) console.error('[pewa] scheduled jobs failed:', e instanceof Error ? e.message : e);
+    }
+    try {
+      const r = await callOwnFunction(server, s.config, 'storage-cleanup');
+      if (r && !r.ok && !stopped) console.error(`[pewa] storage cleanup: ${r.status} ${r.body.slice(0, 300)}`);
+    } catch (e) {
+      if (!stopped) console.error('[pewa] storage cleanup failed:', e instanceof Error ? e.message : e);
     } finally {
       running = false;
     }

@@ -36,6 +36,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface RealtimeOptions {
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
   idleMs?: number;
+  /** How often open channels check that their session has not ended (signed out, password changed, deleted). */
+  sessionCheckMs?: number;
 }
 
 type Resolved = { ok: true; caller: Caller; exp?: number } | { ok: false; reason: string };
@@ -47,6 +49,7 @@ export function createRealtime(
   opts: RealtimeOptions = {},
 ): { close(): Promise<void>; route: Route } {
   const idleMs = opts.idleMs ?? 60_000;
+  const sessionCheckMs = opts.sessionCheckMs ?? 10_000;
   const hub = new Hub(s);
   const rooms = new Rooms(s.engine);
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(MAX_FRAME_BYTES, s.config.maxBodyBytes) });
@@ -457,6 +460,35 @@ export function createRealtime(
     Math.min(5000, Math.max(10, idleMs / 4)),
   ).unref();
 
+  // A channel joined with a token keeps it until it expires or is replaced; a session ended meanwhile (in any
+  // process) must stop its deliveries too, not an hour later.
+  let checking = false;
+  const sessionSweep = setInterval(() => {
+    if (checking) return;
+    const open = new Map<string, { sessionId: string; userId: string }>();
+    for (const c of conns)
+      for (const ch of c.channels.values()) {
+        const { session_id: sid, sub } = ch.caller.claims;
+        if (ch.caller.role === 'authenticated' && typeof sid === 'string' && typeof sub === 'string')
+          open.set(`${sid}\0${sub}`, { sessionId: sid, userId: sub });
+      }
+    if (!open.size) return;
+    checking = true;
+    callers
+      .liveSessions([...open.values()])
+      .then((live) => {
+        for (const c of conns)
+          for (const ch of [...c.channels.values()]) {
+            const { session_id: sid, sub } = ch.caller.claims;
+            // only what was asked about: a channel given a new token meanwhile is judged next time
+            if (ch.caller.role === 'authenticated' && open.has(`${sid}\0${sub}`) && !live.has(sid as string))
+              ch.shut('Session from session_id claim in JWT does not exist');
+          }
+      })
+      .catch((e) => console.error('[pewa] realtime: checking sessions failed:', e instanceof Error ? e.message : e))
+      .finally(() => (checking = false));
+  }, sessionCheckMs).unref();
+
   /** POST /realtime/v1/api/broadcast: messages sent over HTTP, to the topic's channels here. */
   const route: Route = async (req: IncomingMessage, res: ServerResponse, url: URL, p: string) => {
     const fail = (status: number, message: string) => new HttpError(status, { error: message, message });
@@ -516,6 +548,7 @@ export function createRealtime(
 
   async function shutdown(): Promise<void> {
     clearInterval(sweep);
+    clearInterval(sessionSweep);
     server.off('upgrade', onUpgrade);
     const sockets = [...conns].map(
       (c) =>

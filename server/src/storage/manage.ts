@@ -18,6 +18,9 @@ const badRequest = (message: string) => fail(400, 'InvalidRequest', message);
 const invalidKey = () => fail(400, 'InvalidKey', 'Invalid key');
 const onlyService = () => fail(403, 'Unauthorized', 'Managing buckets takes the service key');
 
+/** The storage service's own deletes pass the guard that refuses deletes in SQL. */
+export const ALLOW_DELETE = `select set_config('storage.allow_delete_query', 'true', true)`;
+
 export interface StorageDeps {
   engine: Queryable;
   files: FileStore;
@@ -416,7 +419,10 @@ export function createStorageManagement(d: StorageDeps) {
     if (method === 'DELETE' && segs.length === 1) {
       const { rows } = await d.engine.query('select 1 from storage.objects where bucket_id = $1 limit 1', [id]);
       if (rows.length) throw fail(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
-      await d.engine.query('delete from storage.buckets where id = $1', [id]);
+      await d.asUser(who, async (tx) => {
+        await tx.query(ALLOW_DELETE);
+        await tx.query('delete from storage.buckets where id = $1', [id]);
+      });
       return sendJson(res, 200, { message: 'Successfully deleted' });
     }
     throw fail(404, 'not_found', 'Route not found');
@@ -426,6 +432,7 @@ export function createStorageManagement(d: StorageDeps) {
     let aside: Awaited<ReturnType<FileStore['setAside']>> | undefined;
     try {
       await d.asUser(who, async (tx) => {
+        await tx.query(ALLOW_DELETE);
         const { rows } = await tx.query<{ versions: string }>(
           `with x as (delete from storage.objects where bucket_id = $1 returning version)
            select coalesce(json_agg(version), '[]')::text as versions from x`,

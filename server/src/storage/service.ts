@@ -11,7 +11,7 @@ import { hasControlCharacter } from '../http/request.ts';
 import { signJwt } from '../keys.ts';
 import type { Route, Services } from '../services.ts';
 import { DiskRefused, FileStore, type Staged } from './files.ts';
-import { createStorageManagement } from './manage.ts';
+import { ALLOW_DELETE, createStorageManagement } from './manage.ts';
 
 // Errors in the shape storage clients decode: they read statusCode from the body.
 const fail = (status: number, error: string, message: string) =>
@@ -270,6 +270,7 @@ export function createStorageService(s: Services): Route {
     let removed: string;
     try {
       removed = await asUser(who, async (tx) => {
+        await tx.query(ALLOW_DELETE);
         const { rows } = await tx.query<{ removed: string; versions: string }>(
           `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
            select coalesce(json_agg(json_build_object(

@@ -6,7 +6,7 @@
 // may start it (our server every few seconds, or the database's schedule on a hosted project).
 
 import { createClient } from '@supabase/supabase-js';
-import { jsonReply, noSession, projectEnv, bearerToken } from '../_shared/http.ts';
+import { jsonReply, noSession, projectEnv, bearerToken, sameText } from '../_shared/http.ts';
 import { accessToken, forgetAccessToken, readServiceAccount, send, type Message, type SendResult } from './fcm.ts';
 
 /** Sends to one message's phones count as one attempt; after this many the message fails. */
@@ -34,15 +34,6 @@ interface Outcome {
 }
 
 const reply = (status: number, body: Record<string, unknown>) => jsonReply(status, JSON.stringify(body));
-
-/** Equal texts, compared in time that does not depend on where they differ. */
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
-}
 
 /** The pause before the next attempt: the service's Retry-After, else 10 s doubling to 15 minutes. */
 export const backOff = (attempts: number, after?: number) =>

@@ -47,6 +47,7 @@ interface Options {
   plans?: Row[];
   save?: (body: Row) => Row;
   church?: ChurchConnection;
+  groups?: Row[];
 }
 
 async function showPlan(options: Options = {}) {
@@ -57,7 +58,7 @@ async function showPlan(options: Options = {}) {
     if (r.path === '/rest/v1/bible_chapters') return json(Number(r.query.get('offset') ?? 0) > 0 ? [] : canonRows());
     if (r.path === '/rest/v1/rpc/reading_plan_settings') {
       if (failures-- > 0) return json({ message: 'church_admin_required' }, 403);
-      return json({ today: TODAY, plans, groups: GROUPS });
+      return json({ today: TODAY, first_day: TODAY, plans, groups: options.groups ?? GROUPS });
     }
     if (r.path === '/rest/v1/rpc/save_reading_plan_schedule') {
       const reply = options.save?.(body) ?? { ok: true, effective_date: '2025-03-11' };
@@ -139,6 +140,29 @@ describe('the reading plan page', () => {
     expect(preview().getByText('This group follows the church plan.')).toBeTruthy();
     expect(screen.queryByLabelText('Starting date', { selector: 'input' })).toBeNull();
   });
+
+  it.each([
+    { group: 'Dawn readers', firstDay: '2025-03-11', shown: '11/03/2025', hidden: '10/03/2025' },
+    { group: 'Quiet corner', firstDay: TODAY, shown: '10/03/2025', hidden: null },
+  ])(
+    'previews a new plan for $group from the day the server would start it',
+    async ({ group, firstDay, shown, hidden }) => {
+      const { user } = await showPlan({
+        groups: [
+          { id: 'g-dawn', name: 'Dawn readers', member_ids: ['u-joanne'], first_day: '2025-03-11' },
+          { id: 'g-none', name: 'Quiet corner', member_ids: [], first_day: TODAY },
+        ].map((g) => (g.name === group ? { ...g, first_day: firstDay } : g)),
+      });
+      await choose(user, 'Reading context', group);
+      await user.click(screen.getByRole('switch', { name: 'Use an independent group plan' }));
+      expect(preview().getByText('A preview of the next seven days.')).toBeTruthy();
+      const dates = preview()
+        .getAllByText(/^\d\d\/\d\d\/\d{4}$/)
+        .map((d) => d.textContent);
+      expect(dates[0]).toBe(shown);
+      if (hidden) expect(dates).not.toContain(hidden);
+    },
+  );
 
   it('fills the form from the schedule in force and lists the history', async () => {
     const { user } = await showPlan({

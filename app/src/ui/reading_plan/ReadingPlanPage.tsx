@@ -66,6 +66,12 @@ function selectedPlan(settings: ReplyMap, groupId: string | null): ReplyMap | nu
   return maps(settings.plans).find((plan) => (plan.group_id ?? null) === groupId) ?? null;
 }
 
+/** The first day a plan saved now would assign, as the server decides it ('' when it does not say). */
+function firstDayOf(settings: ReplyMap, groupId: string | null): string {
+  const from = groupId === null ? settings : maps(settings.groups).find((g) => String(g.id) === groupId);
+  return typeof from?.first_day === 'string' ? from.first_day : '';
+}
+
 function groupsOf(settings: ReplyMap): PlanGroup[] {
   return maps(settings.groups).map((g) => ({
     id: String(g.id),
@@ -390,7 +396,13 @@ export function ReadingPlanPage({ church }: ReadingPlanPageProps) {
           plan ? 'Changes begin tomorrow. Today’s reading stays the same.' : 'A preview of the next seven days.'
         }
       >
-        <PreviewRows form={form} master={master} today={today} planExists={!!plan} chapters={chapters} />
+        <PreviewRows
+          form={form}
+          master={master}
+          today={today}
+          startsTomorrow={!!plan || firstDayOf(settings, groupId) > today}
+          chapters={chapters}
+        />
       </OverviewPanel>
 
       <Box>
@@ -499,10 +511,15 @@ function PreviewRows(props: {
   form: Form;
   master: boolean;
   today: string;
-  planExists: boolean;
+  startsTomorrow: boolean;
   chapters: BibleChapter[];
 }) {
-  const preview = planPreview({ ...props.form, master: props.master }, props.today, props.planExists, props.chapters);
+  const preview = planPreview(
+    { ...props.form, master: props.master },
+    props.today,
+    props.startsTomorrow,
+    props.chapters,
+  );
   if (preview.kind === 'note') return <Typography variant="bodyMedium">{preview.text}</Typography>;
   return (
     <Box>

@@ -61,7 +61,12 @@ export type Preview =
  * The next seven days of a schedule, with the arithmetic the server assigns by: day d of the plan reads
  * chapter (a + d mod c) mod N, where c is the plan's length in days.
  */
-export function planPreview(form: PreviewForm, today: string, planExists: boolean, chapters: BibleChapter[]): Preview {
+export function planPreview(
+  form: PreviewForm,
+  today: string,
+  startsTomorrow: boolean,
+  chapters: BibleChapter[],
+): Preview {
   if (!form.isActive) {
     return { kind: 'note', text: form.master ? 'This plan is paused.' : 'This group follows the church plan.' };
   }
@@ -71,7 +76,7 @@ export function planPreview(form: PreviewForm, today: string, planExists: boolea
     return { kind: 'note', text: 'Choose valid dates to see the upcoming readings.' };
   }
   const start = dayValue(startIso);
-  let first = addDays(dayValue(today), planExists ? 1 : 0);
+  let first = addDays(dayValue(today), startsTomorrow ? 1 : 0);
   if (start > first) first = start;
   const n = chapters.length;
   const a = chapters.findIndex((c) => c.id === form.startingChapterId);
