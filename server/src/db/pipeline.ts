@@ -93,10 +93,11 @@ export class Pipe {
 
   run<R>(steps: Step[]): Promise<QueryResult<R>> {
     if (this.broken) return Promise.reject(lostConnection());
-    // parameters are checked before anything is written, so a bad one fails this batch alone
+    // parameters are turned to text before anything is noted or written, so a bad one fails this batch alone
+    const values = steps.map((st) => (st.params ?? []).map((v) => prepareValue(toParam(v)) as string | null));
     const bufs: Buffer[] = [];
     const parses: string[] = [];
-    for (const st of steps) {
+    steps.forEach((st, i) => {
       let name = statementName(st.sql);
       if (!this.known.has(name)) {
         if (this.parsing.has(name) || this.known.size + this.parsing.size >= MAX_PREPARED) name = '';
@@ -104,9 +105,8 @@ export class Pipe {
         bufs.push(serialize.parse({ text: st.sql, name }));
         parses.push(name);
       }
-      const values = (st.params ?? []).map((v) => prepareValue(toParam(v)));
-      bufs.push(serialize.bind({ statement: name, values: values as (string | null)[] }), DESCRIBE_EXECUTE);
-    }
+      bufs.push(serialize.bind({ statement: name, values: values[i] }), DESCRIBE_EXECUTE);
+    });
     bufs.push(SYNC);
     return new Promise<QueryResult<R>>((resolve, reject) => {
       this.queue.push({
@@ -140,8 +140,17 @@ export class Pipe {
   }
 
   private onMessage(msg: Message): void {
+    if (msg.name === 'error' && (msg.severity === 'FATAL' || msg.severity === 'PANIC')) {
+      // the database is ending this connection: nothing more will come, and nothing new goes on it
+      const err = msg as unknown as DatabaseError;
+      const b = this.queue.shift();
+      if (b) b.error ??= err;
+      this.fail(err);
+      if (b) this.settle(b);
+      return;
+    }
     const b = this.queue[0];
-    if (!b) return; // a notice or a parameter report between batches, or a shutdown's last word
+    if (!b) return; // a notice or a parameter report between batches
     switch (msg.name) {
       case 'parseComplete':
         b.parsed++;
@@ -155,9 +164,14 @@ export class Pipe {
       case 'dataRow': {
         const row: Record<string, unknown> = {};
         const { fields } = b.current;
-        for (let i = 0; i < fields.length; i++) {
-          const v = msg.fields[i];
-          row[fields[i]!.name] = v === null || v === undefined ? null : b.parsers[i]!(v);
+        try {
+          for (let i = 0; i < fields.length; i++) {
+            const v = msg.fields[i];
+            row[fields[i]!.name] = v === null || v === undefined ? null : b.parsers[i]!(v);
+          }
+        } catch (e) {
+          // a value no parser reads fails its batch, not the connection or the process
+          b.error ??= e instanceof Error ? e : new Error(String(e));
         }
         b.current.rows.push(row);
         break;
@@ -217,7 +231,7 @@ type Message =
   | { name: 'rowDescription'; fields: { name: string; dataTypeID: number }[] }
   | { name: 'dataRow'; fields: (string | null)[] }
   | { name: 'commandComplete'; text: string }
-  | { name: 'error'; message: string }
+  | { name: 'error'; message: string; severity?: string }
   | { name: 'readyForQuery' }
   | { name: 'notice' | 'parameterStatus' | 'notification' | 'copyInResponse' | 'copyOutResponse' };
 
