@@ -1,7 +1,7 @@
 // Batches on connections of their own, written and read without the driver's per-query machinery:
 // each batch is the prepared steps and one Sync (an implicit transaction), and a connection that is
 // busy takes the next batch behind the current one rather than making it wait for a free connection.
-// Batches given to one busy connection in the same turn of the event loop go out in one write.
+// Batches given to one connection in the same turn of the event loop go out in one write.
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import pg from 'pg';
@@ -33,6 +33,8 @@ export function toParam(v: unknown): unknown {
     : v;
 }
 
+/** Batches one connection gathers into a turn's write. */
+const GATHER = 4;
 const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute()]);
 const SYNC = serialize.sync();
 
@@ -86,7 +88,12 @@ export class Pipe {
     return pipe;
   }
 
-  /** Batches written and not yet answered. */
+  /** Whether batches wait to go out in this turn's write. */
+  get gathering(): boolean {
+    return this.flushing;
+  }
+
+  /** Batches written or waiting to be, not yet answered. */
   get load(): number {
     return this.queue.length;
   }
@@ -119,11 +126,7 @@ export class Pipe {
         resolve: resolve as (r: QueryResult) => void,
         reject,
       });
-      if (this.queue.length === 1 && !this.flushing) {
-        // an idle connection: straight out
-        this.socket.write(bufs.length === 1 ? bufs[0]! : Buffer.concat(bufs));
-        return;
-      }
+      // out at the end of this turn of the event loop, with the batches that came after it in the same turn
       this.out.push(...bufs);
       if (!this.flushing) {
         this.flushing = true;
@@ -236,8 +239,9 @@ type Message =
   | { name: 'notice' | 'parameterStatus' | 'notification' | 'copyInResponse' | 'copyOutResponse' };
 
 /**
- * Up to `size` connections for batches, opened as needed: an idle one if there is one, a new one while
- * fewer than `size` are open, else the one with the fewest batches in flight. Broken ones are replaced.
+ * Up to `size` connections for batches, opened as needed: one already gathering this turn's write while it
+ * holds fewer than GATHER batches, else an idle one, a new one while fewer than `size` are open, else the one
+ * with the fewest batches in flight. Broken ones are replaced.
  */
 export class Pipes {
   private readonly open: Pipe[] = [];
@@ -260,6 +264,9 @@ export class Pipes {
     if (this.closed) return Promise.reject(new Error('Connection terminated'));
     for (let i = this.open.length - 1; i >= 0; i--) if (this.open[i]!.broken) this.open.splice(i, 1);
     let best: Pipe | undefined;
+    // a connection about to write takes a few more batches into the same write (one system call, one
+    // wake-up of its backend); past that, an idle connection, so a slow batch holds up few others
+    for (const p of this.open) if (p.gathering && p.load < GATHER) return p;
     for (const p of this.open) {
       if (p.load === 0) return p;
       if (!best || p.load < best.load) best = p;
