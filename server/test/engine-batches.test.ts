@@ -92,6 +92,15 @@ describe('batches in flight together', () => {
     expect(later.map((r) => r.rows[0]!.shifted)).toEqual([1000, 1001, 1002, 1003]);
   });
 
+  test('a batch sent after a slow one does not wait for it', async () => {
+    const order: string[] = [];
+    const slow = engine.batch([{ sql: 'select pg_sleep(0.3)' }]).then(() => order.push('slow'));
+    await new Promise((r) => setTimeout(r, 20));
+    const quick = engine.batch([{ sql: 'select 1 as one' }]).then(() => order.push('quick'));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(engine.kind === 'postgres' ? ['quick', 'slow'] : ['slow', 'quick']);
+  });
+
   test.each([
     ['big integers and exact numbers stay text', `select 9007199254740993::int8 as v union all select 1.50::numeric`],
     ['times stay as the database wrote them', `select '2026-03-01 08:00:00+00'::timestamptz as v`],
