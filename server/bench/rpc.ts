@@ -9,12 +9,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { queryAsCaller, type Caller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { workerCount } from '../src/config.ts';
+import { countCores, parentOf, type Cores } from './cpu.ts';
+import { generatorKind, loadHttp, startEcho, type Figures, type Target } from './generator.ts';
 import { poster, signedUpToken, startChild, withDatabase } from './support.ts';
 
 const ROUND_MS = Number(process.env.PEWA_BENCH_MS ?? 2000);
@@ -22,6 +24,7 @@ const ROUNDS = Number(process.env.PEWA_BENCH_ROUNDS ?? 3);
 const CONCURRENCY = (process.env.PEWA_BENCH_CLIENTS ?? '1,8,32,128').split(',').map(Number);
 const PGBENCH = process.env.PEWA_PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
 const repo = path.resolve(import.meta.dirname, '../..');
+const GENERATOR = generatorKind();
 const temporary: string[] = [];
 
 const benchSql = `
@@ -49,13 +52,6 @@ function projectDir(): string {
   return dir;
 }
 
-interface Figures {
-  rps: number;
-  /** Milliseconds; pgbench reports only the mean latency, so its p50 and p95 are that mean. */
-  p50: number;
-  p95: number;
-}
-
 async function load(clients: number, once: () => Promise<void>): Promise<Figures> {
   const lat: number[] = [];
   const end = performance.now() + ROUND_MS;
@@ -71,62 +67,6 @@ async function load(clients: number, once: () => Promise<void>): Promise<Figures
   );
   const secs = (performance.now() - start) / 1000;
   lat.sort((a, b) => a - b);
-  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? 0;
-  return { rps: lat.length / secs, p50: q(0.5), p95: q(0.95) };
-}
-
-// HTTP clients in threads of their own, so one event loop's system calls don't cap what the server is asked
-const loadThread = `
-const http = require('node:http');
-const { parentPort, workerData: w } = require('node:worker_threads');
-const agent = new http.Agent({ keepAlive: true, maxSockets: w.clients });
-const text = JSON.stringify(w.body);
-const u = new URL(w.url + w.route);
-const once = () => new Promise((resolve, reject) => {
-  const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-    headers: { apikey: w.apikey, authorization: 'Bearer ' + w.token, 'content-type': 'application/json',
-      'content-length': Buffer.byteLength(text) } }, (res) => {
-    res.on('data', () => {});
-    res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
-  });
-  req.on('error', reject);
-  req.end(text);
-});
-(async () => {
-  for (let i = 0; i < 5; i++) await Promise.all(Array.from({ length: w.clients }, once));
-  const lat = [];
-  const end = performance.now() + w.ms;
-  await Promise.all(Array.from({ length: w.clients }, async () => {
-    while (performance.now() < end) { const t = performance.now(); await once(); lat.push(performance.now() - t); }
-  }));
-  agent.destroy();
-  parentPort.postMessage(lat);
-})().catch((e) => { throw e; });
-`;
-
-interface Target {
-  url: string;
-  route: string;
-  apikey: string;
-  token: string;
-  body: object;
-}
-
-async function loadHttp(clients: number, target: Target): Promise<Figures> {
-  const threads = Math.min(clients, 8);
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
-      return new Promise<number[]>((resolve, reject) => {
-        const t = new Worker(loadThread, { eval: true, workerData: { ...target, clients: share, ms: ROUND_MS } });
-        t.once('message', resolve);
-        t.once('error', reject);
-      });
-    }),
-  );
-  // each thread warms up first, then measures for ROUND_MS
-  const secs = ROUND_MS / 1000;
-  const lat = parts.flat().sort((a, b) => a - b);
   const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? 0;
   return { rps: lat.length / secs, p50: q(0.5), p95: q(0.95) };
 }
@@ -216,19 +156,38 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
         }),
       );
     }
+    // CPU of each part while it is measured: the generator (wrk, or this process's threads), the
+    // server's processes, PostgreSQL's (postmaster and backends), pgbench, and everything else
+    const backend =
+      kind === 'postgres' ? (await direct.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid : 0;
+    const postmaster = kind === 'postgres' ? parentOf(backend) : undefined;
+    const usage = new Map<string, Cores[]>();
+    const timed = async <T>(key: string, run: () => Promise<T>): Promise<T> => {
+      const stop = countCores({ server: child.pid, postgres: postmaster });
+      const out = await run();
+      const c = stop();
+      if (c) usage.set(key, [...(usage.get(key) ?? []), c]);
+      return out;
+    };
+    const target: Target = {
+      url,
+      route: '/rest/v1/rpc/bench_echo',
+      headers: { apikey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: { p_value: 7 },
+    };
+    const work = tempDir('pewa-bench-load-');
     for (let round = 0; round < ROUNDS; round++) {
       for (const n of CONCURRENCY) {
-        add(
-          `server ${n}`,
-          await loadHttp(n, { url, route: '/rest/v1/rpc/bench_echo', apikey, token, body: { p_value: 7 } }),
-        );
+        add(`server ${n}`, await timed(`server ${n}`, () => loadHttp(GENERATOR, n, target, ROUND_MS, work)));
         add(
           `direct ${n}`,
-          await load(n, async () => {
-            await queryAsCaller(direct, caller, call);
-          }),
+          await timed(`direct ${n}`, () =>
+            load(n, async () => {
+              await queryAsCaller(direct, caller, call);
+            }),
+          ),
         );
-        if (script) add(`pgbench ${n}`, await pgbench(dbUrl!, script, n));
+        if (script) add(`pgbench ${n}`, await timed(`pgbench ${n}`, () => pgbench(dbUrl!, script, n)));
       }
     }
     for (const a of agents.values()) a.destroy();
@@ -245,6 +204,43 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
       );
       console.log(lines[lines.length - 1]);
     }
+    // cores used, averaged over the rounds; the generator of a server round is wrk (reaped) or this
+    // process's threads (self), pgbench is reaped too
+    const generatorOf = (c: Cores) => (GENERATOR === 'wrk' ? c.reaped! : c.self!);
+    const show = (key: string, parts: [string, (c: Cores) => number][]) => {
+      const xs = usage.get(key);
+      if (!xs?.length) return '';
+      const avg = (g: (c: Cores) => number) => (xs.reduce((a, c) => a + g(c), 0) / xs.length).toFixed(1);
+      return parts.map(([name, g]) => `${name} ${avg(g)}`).join(', ');
+    };
+    for (const n of CONCURRENCY) {
+      const row = [
+        `server round: ${show(`server ${n}`, [
+          [GENERATOR, generatorOf],
+          ['server', (c) => c.server!],
+          ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
+          ['other', (c) => c.other ?? 0],
+        ])}`,
+        `direct round: ${show(`direct ${n}`, [
+          ['bench process', (c) => c.self!],
+          ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
+          ['other', (c) => c.other ?? 0],
+        ])}`,
+        ...(script
+          ? [
+              `pgbench round: ${show(`pgbench ${n}`, [
+                ['pgbench', (c) => c.reaped!],
+                ['postgres', (c) => c.postgres!],
+                ['other', (c) => c.other ?? 0],
+              ])}`,
+            ]
+          : []),
+      ];
+      if (usage.size) {
+        lines.push(`${kind.padEnd(8)} ${String(n).padStart(3)} clients | cores: ${row.join(' | ')}`);
+        console.log(lines[lines.length - 1]);
+      }
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
@@ -253,9 +249,44 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
   return lines;
 }
 
+/** What the generator drives against a server that does nothing: the ceiling of the figures above it. */
+async function generatorCeiling(processes: number): Promise<string[]> {
+  const work = tempDir('pewa-bench-load-');
+  const { url, child } = await startEcho(processes, work);
+  const lines: string[] = [];
+  try {
+    const target: Target = { url, route: '/', headers: { 'content-type': 'application/json' }, body: { p_value: 7 } };
+    for (const n of CONCURRENCY) {
+      const stop = countCores({ echo: child.pid });
+      const r = await loadHttp(GENERATOR, n, target, ROUND_MS, work);
+      const c = stop();
+      const cores = c
+        ? ` | cores: ${GENERATOR} ${(GENERATOR === 'wrk' ? c.reaped! : c.self!).toFixed(1)}, echo ${c.echo!.toFixed(1)}, other ${(c.other ?? 0).toFixed(1)}`
+        : '';
+      lines.push(
+        `echo     ${String(n).padStart(3)} clients | ${r.rps.toFixed(0).padStart(6)} rps p50 ${r.p50.toFixed(2)} p95 ${r.p95.toFixed(2)} ms${cores}`,
+      );
+      console.log(lines[lines.length - 1]);
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   const out: string[] = [];
+  const pgWorkers = workerCount(process.env, 'postgres://');
+  console.log(
+    GENERATOR === 'wrk'
+      ? 'load generator: wrk (up to 4 threads)'
+      : 'load generator: node:http in up to 8 worker threads of this process (wrk not installed, or PEWA_BENCH_GENERATOR=node)',
+  );
   try {
+    if (process.env.PEWA_BENCH_CEILING !== 'off') {
+      console.log(`generator alone, against an echo server of ${pgWorkers} node:http processes:`);
+      out.push(...(await generatorCeiling(pgWorkers)));
+    }
     if (process.env.PEWA_BENCH_ENGINES !== 'postgres') out.push(...(await benchEngine('pglite')));
     const pgUrl = process.env.PEWA_BENCH_DATABASE_URL;
     if (pgUrl) {

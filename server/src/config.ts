@@ -98,7 +98,7 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
 // beyond this many processes the database, not the server, is what a request waits for
 const MAX_DEFAULT_WORKERS = 8;
 
-function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): number {
+export function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): number {
   if (!databaseUrl) return 1;
   const given = env.PEWA_WORKERS;
   if (given === undefined || given === '') return Math.max(1, Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS));

@@ -49,19 +49,45 @@ export async function setCaller(tx: Queryable, caller: Caller, settings: Record<
   await tx.query(st.sql, st.params);
 }
 
+// The claims of a token arrive as the same object on every request that carries it (the verifier
+// keeps it), so its JSON is made once
+const claimsText = new WeakMap<object, string>();
+
+function claimsJson(claims: Record<string, unknown>): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
+// One statement per number of settings: set_config('role', …) is how a role is switched with a bound
+// parameter, and every other setting is a name and a value, both bound
+const settingsSql: string[] = [];
+
+function settingsStatement(count: number): string {
+  let sql = settingsSql[count];
+  if (sql === undefined) {
+    const pairs = Array.from({ length: count }, (_, i) => `, set_config($${2 * i + 2}, $${2 * i + 3}, true)`);
+    sql = `select set_config('role', $1, true)${pairs.join('')}`;
+    if (count < 64) settingsSql[count] = sql;
+  }
+  return sql;
+}
+
 function callerStep(caller: Caller, settings: Record<string, string>): Step {
-  const names = ['request.jwt.claims', 'request.headers', 'request.method', 'request.path', ...Object.keys(settings)];
-  const values = [
-    JSON.stringify(caller.claims),
+  const params: unknown[] = [
+    caller.role,
+    'request.jwt.claims',
+    claimsJson(caller.claims),
+    'request.headers',
     JSON.stringify(caller.headers ?? {}),
+    'request.method',
     caller.method ?? '',
+    'request.path',
     caller.path ?? '',
-    ...Object.values(settings),
   ];
-  // set_config('role', …) is how a role is switched with a bound parameter
-  return {
-    sql: `select set_config('role', $1, true), set_config(k, v, true)
-       from unnest($2::text[], $3::text[]) as s(k, v)`,
-    params: [caller.role, names, values],
-  };
+  for (const k of Object.keys(settings)) params.push(k, settings[k]);
+  return { sql: settingsStatement((params.length - 1) / 2), params };
 }

@@ -4,16 +4,35 @@ import type { Caller, Role } from '../db/caller.ts';
 import type { Queryable } from '../db/engine.ts';
 import { Q } from '../auth/queries.ts';
 import { hs256Verifier, type Claims, type TokenVerifier } from '../auth/tokens.ts';
-import { sameSecret } from '../keys.ts';
+import crypto from 'node:crypto';
 import { bearer } from './request.ts';
 
 export type CallerResult =
   | { ok: true; caller: Caller; token?: string; exp?: number }
   | { ok: false; reason: 'no_apikey' | 'bad_apikey' | 'bad_jwt'; message: string };
 
+// the project's keys as bytes, made once (a process has two, tests a few more)
+const keyBytes = new Map<string, Buffer>();
+
+function bytesOf(key: string): Buffer {
+  let b = keyBytes.get(key);
+  if (!b) {
+    if (keyBytes.size >= 64) keyBytes.clear();
+    b = Buffer.from(key);
+    keyBytes.set(key, b);
+  }
+  return b;
+}
+
 export function keyRole(key: string, config: Config): 'anon' | 'service_role' | null {
-  if (sameSecret(key, config.publishableKey)) return 'anon';
-  if (sameSecret(key, config.serviceRoleKey)) return 'service_role';
+  const anon = bytesOf(config.publishableKey);
+  const service = bytesOf(config.serviceRoleKey);
+  const size = Buffer.byteLength(key);
+  // a length no key has (an access token) is told apart without copying it; the rest compare in constant time
+  if (size !== anon.length && size !== service.length) return null;
+  const given = Buffer.from(key);
+  if (size === anon.length && crypto.timingSafeEqual(given, anon)) return 'anon';
+  if (size === service.length && crypto.timingSafeEqual(given, service)) return 'service_role';
   return null;
 }
 

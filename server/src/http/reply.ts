@@ -25,6 +25,9 @@ export function send(
     res.end();
     return;
   }
+  // a known length goes out with the headers, so the body isn't sent in chunks
+  if (body !== null && status !== 204 && status !== 304)
+    res.setHeader('content-length', typeof body === 'string' ? Buffer.byteLength(body) : body.length);
   res.writeHead(status, headers);
   res.end(body ?? undefined);
 }
