@@ -139,7 +139,8 @@ async function measure(kind: string, open: () => Promise<Engine>, members: numbe
   try {
     await migrate(engine, projectDir);
     const church = await seed(engine, members);
-    const [apart, together]: number[][] = [[], []];
+    const apart: number[] = [];
+    const together: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       apart.push((await timed(engine, START, oneByOne(church))).ms);
       together.push((await timed(engine, START, jobs)).ms);
