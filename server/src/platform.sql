@@ -367,6 +367,18 @@ create table if not exists supabase_migrations.schema_migrations (
   name text
 );
 create schema if not exists _pewa;
+-- A request's session, checked inside the request's own transaction, before it takes the caller's role:
+-- one round trip instead of two (the server maps the error to the same 401 as its own check)
+create or replace function _pewa.require_session(sid uuid, uid uuid) returns void language plpgsql stable as $$
+begin
+  if not exists (
+    select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+     where s.id = sid and s.user_id = uid and u.deleted_at is null and (s.not_after is null or s.not_after > now())
+  ) then
+    raise exception 'Session from session_id claim in JWT does not exist' using errcode = 'PW401';
+  end if;
+end $$;
+revoke all on function _pewa.require_session(uuid, uuid) from public;
 create table if not exists _pewa.seeds (
   name text primary key,
   applied_at timestamptz not null default now()

@@ -147,3 +147,47 @@ describe('tokens that are not what they claim', () => {
     return c;
   }
 });
+
+describe('a session checked inside the request’s own transaction', () => {
+  // the session ends elsewhere (another server process, the database itself) before this server
+  // ever saw the token, so nothing here remembers it: each kind of request must still refuse it
+  const requests: [string, string, RequestInit & { body?: string }][] = [
+    ['a table read', '/rest/v1/profiles?select=id', {}],
+    ['a function call', '/rest/v1/rpc/reading_preferences', { method: 'POST', body: '{}' }],
+    ['a write in a transaction of its own', '/rest/v1/profiles?id=eq.none', { method: 'PATCH', body: '{}' }],
+    ['an unknown table, refused before any statement', '/rest/v1/no_such_table', {}],
+    [
+      'an unknown function, refused before any statement',
+      '/rest/v1/rpc/no_such_function',
+      { method: 'POST', body: '{}' },
+    ],
+  ];
+
+  test.each([
+    ['a live session', false],
+    ['an ended session', true],
+  ] as const)('%s', async (_state, ended) => {
+    for (const [name, path, init] of requests) {
+      const u = await signUpConfirmed(s);
+      const token = await s.sessionToken(u.id);
+      const sid = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).session_id as string;
+      if (ended) await s.engine.query('delete from auth.sessions where id = $1', [sid]);
+      const res = await fetch(`${s.url}${path}`, {
+        ...init,
+        headers: {
+          apikey: s.config.publishableKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+      });
+      const body = (await res.json().catch(() => null)) as { code?: string; message?: string } | null;
+      if (ended)
+        expect([name, res.status, body]).toEqual([
+          name,
+          401,
+          expect.objectContaining({ code: 'PGRST301', message: 'Session from session_id claim in JWT does not exist' }),
+        ]);
+      else expect([name, res.status === 401]).toEqual([name, false]);
+    }
+  });
+});

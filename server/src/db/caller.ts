@@ -1,4 +1,4 @@
-import type { Engine, Queryable, QueryResult, Step } from './engine.ts';
+import { isDbError, isOutage, type Engine, type Queryable, type QueryResult, type Step } from './engine.ts';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
@@ -11,6 +11,42 @@ export interface Caller {
   /** The request's method and path below its service (request.method, request.path). */
   method?: string;
   path?: string;
+  /**
+   * A session not yet confirmed live: the caller's own transaction checks it first, and marks it
+   * confirmed once the database has run that check.
+   */
+  sessionCheck?: SessionCheck;
+}
+
+export interface SessionCheck {
+  sessionId: string;
+  userId: string;
+  confirmed?: boolean;
+}
+
+/** The error the database raises when a request's session has ended. */
+export const SESSION_GONE_CODE = 'PW401';
+
+const sessionStep = (c: SessionCheck): Step => ({
+  sql: 'select _pewa.require_session($1::uuid, $2::uuid)',
+  params: [c.sessionId, c.userId],
+});
+
+/** After a statement that ran (or failed) past the session check, the session was live. */
+function settle<T>(check: SessionCheck | undefined, run: Promise<T>): Promise<T> {
+  if (!check) return run;
+  return run.then(
+    (r) => {
+      check.confirmed = true;
+      return r;
+    },
+    (e: unknown) => {
+      // the database's answer to a later step means the check, the first, had passed
+      if (isDbError(e) && /^[0-9A-Z]{5}$/.test(e.code!) && e.code !== SESSION_GONE_CODE && !isOutage(e))
+        check.confirmed = true;
+      throw e;
+    },
+  );
 }
 
 export const anonCaller: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -25,10 +61,18 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   settings: Record<string, string> = {},
 ): Promise<T> {
-  return engine.transaction(async (tx) => {
-    await setCaller(tx, caller, settings);
-    return fn(tx);
-  });
+  const check = caller.sessionCheck?.confirmed ? undefined : caller.sessionCheck;
+  return settle(
+    check,
+    engine.transaction(async (tx) => {
+      if (check) {
+        const st = sessionStep(check);
+        await tx.query(st.sql, st.params);
+      }
+      await setCaller(tx, caller, settings);
+      return fn(tx);
+    }),
+  );
 }
 
 /**
@@ -41,7 +85,9 @@ export function queryAsCaller<R = Record<string, unknown>>(
   statement: Step,
   settings: Record<string, string> = {},
 ): Promise<QueryResult<R>> {
-  return engine.batch<R>([callerStep(caller, settings), statement]);
+  const check = caller.sessionCheck?.confirmed ? undefined : caller.sessionCheck;
+  if (!check) return engine.batch<R>([callerStep(caller, settings), statement]);
+  return settle(check, engine.batch<R>([sessionStep(check), callerStep(caller, settings), statement]));
 }
 
 export async function setCaller(tx: Queryable, caller: Caller, settings: Record<string, string> = {}): Promise<void> {

@@ -72,7 +72,7 @@ export const SESSION_CHECK_MS = 5_000;
 const MAX_SESSIONS_CACHED = 10_000;
 
 const INVALID_JWT = { ok: false, reason: 'bad_jwt', message: 'Invalid or expired JWT' } as const;
-const SESSION_GONE = {
+export const SESSION_GONE = {
   ok: false,
   reason: 'bad_jwt',
   message: 'Session from session_id claim in JWT does not exist',
@@ -82,6 +82,13 @@ const SESSION_GONE = {
 export interface CallerResolver {
   /** From a request's apikey and Authorization: the key must be one of the project's, a token decides the role. */
   request(req: IncomingMessage, url: URL): Promise<CallerResult>;
+  /**
+   * The same, but a session not in the short cache is left to the caller's own transaction to check
+   * (`caller.sessionCheck`); the service reports the outcome with `sessionChecked`.
+   */
+  requestDeferred(req: IncomingMessage, url: URL): Promise<CallerResult>;
+  /** What the caller's own transaction found of its session. */
+  sessionChecked(sessionId: string, userId: string, live: boolean): void;
   /** A token on its own (a realtime join): none means `fallback`, a key its role, else a valid access token. */
   token(token: unknown, fallback: 'anon' | 'service_role'): Promise<CallerResult>;
   /** The claims of any token signed by this project (signed file addresses), without the session check. */
@@ -118,6 +125,11 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
   async function sessionLive(sessionId: string, userId: string): Promise<boolean> {
     const { rows } = await engine.query(Q.liveSession, [sessionId, userId]);
     const live = rows.length > 0;
+    remember(sessionId, userId, live);
+    return live;
+  }
+
+  function remember(sessionId: string, userId: string, live: boolean): void {
     if (sessions.size >= MAX_SESSIONS_CACHED) {
       const t = now();
       for (const [k, v] of sessions) if (v.until <= t) sessions.delete(k);
@@ -128,17 +140,10 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     }
     // an ended session never comes back, so a "no" can be kept as long as the token could live
     sessions.set(sessionId, { userId, live, until: now() + (live ? SESSION_CHECK_MS : 3_600_000) });
-    return live;
-  }
-
-  async function cachedLive(sessionId: string, userId: string): Promise<boolean> {
-    const hit = sessions.get(sessionId);
-    if (hit && hit.until > now() && hit.userId === userId) return hit.live;
-    return sessionLive(sessionId, userId);
   }
 
   /** An access token's caller: signed, unexpired, and for a user, naming a session that still exists. */
-  async function fromToken(token: string): Promise<CallerResult> {
+  async function fromToken(token: string, defer = false): Promise<CallerResult> {
     const claims = await verifier.verify(token);
     if (!claims) return INVALID_JWT;
     const role: Role =
@@ -147,7 +152,19 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
       const { sub, session_id: sid } = claims;
       if (typeof sub !== 'string' || !UUID.test(sub) || claims.aud === undefined) return INVALID_JWT;
       if (typeof sid !== 'string' || !UUID.test(sid)) return SESSION_GONE;
-      if (!(await cachedLive(sid, sub))) return SESSION_GONE;
+      const hit = sessions.get(sid);
+      const known = hit && hit.until > now() && hit.userId === sub ? hit.live : undefined;
+      if (known === false) return SESSION_GONE;
+      if (known === undefined) {
+        if (defer)
+          return {
+            ok: true,
+            caller: { role, claims, sessionCheck: { sessionId: sid, userId: sub } },
+            token,
+            exp: claims.exp as number,
+          };
+        if (!(await sessionLive(sid, sub))) return SESSION_GONE;
+      }
     }
     return { ok: true, caller: { role, claims }, token, exp: claims.exp as number };
   }
@@ -157,7 +174,7 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     caller: { role, claims: { role } },
   });
 
-  async function fromRequest(req: IncomingMessage, url: URL): Promise<CallerResult> {
+  async function fromRequest(req: IncomingMessage, url: URL, defer = false): Promise<CallerResult> {
     const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
     const token = bearer(req);
     // like the hosted gateway: a project key on every request, whatever token comes with it
@@ -167,7 +184,7 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     if (!token) return asKey(keyAs);
     const tokenAs = keyRole(token, config);
     if (tokenAs) return asKey(tokenAs);
-    return fromToken(token);
+    return fromToken(token, defer);
   }
 
   return {
@@ -176,6 +193,12 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
       if (r.ok) r.caller.headers = requestHeaders(req);
       return r;
     },
+    async requestDeferred(req, url) {
+      const r = await fromRequest(req, url, true);
+      if (r.ok) r.caller.headers = requestHeaders(req);
+      return r;
+    },
+    sessionChecked: remember,
     async token(token, fallback) {
       if (token === undefined || token === null || token === '') return asKey(fallback);
       if (typeof token !== 'string') return INVALID_JWT;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asCaller, queryAsCaller, type Caller } from '../db/caller.ts';
-import { isDbError } from '../db/engine.ts';
-import { callerResolver, type CallerResult } from '../http/caller.ts';
+import { asCaller, queryAsCaller, SESSION_GONE_CODE, type Caller } from '../db/caller.ts';
+import { isDbError, isOutage } from '../db/engine.ts';
+import { callerResolver, SESSION_GONE, type CallerResult } from '../http/caller.ts';
 import { readJsonObject, readJsonText } from '../http/body.ts';
 import { hasControlCharacter } from '../http/request.ts';
 import { HttpError, send, sendJson } from '../http/reply.ts';
@@ -307,7 +307,9 @@ export function createRestService(s: Services): Route {
   }
 
   return async (req, res, url, path) => {
-    const who = await callers.request(req, url);
+    // a session missing from the short cache is checked in the request's own transaction
+    const who = await callers.requestDeferred(req, url);
+    const check = who.ok ? who.caller.sessionCheck : undefined;
     try {
       if (!who.ok) throw authFailure(who);
       const method = req.method ?? 'GET';
@@ -341,12 +343,24 @@ export function createRestService(s: Services): Route {
       }
       throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
     } catch (e) {
-      const reply =
-        e instanceof HttpError ? e : isDbError(e) ? dbErrorReply(e, who.ok ? who.caller.role : 'anon') : null;
+      let gone = isDbError(e) && e.code === SESSION_GONE_CODE;
+      // refused before reaching the database: an ended session still gets its 401 first
+      if (check && !gone && !check.confirmed && !isOutage(e))
+        gone = !(await callers.sessionLive(check.sessionId, check.userId));
+      if (gone && check) callers.sessionChecked(check.sessionId, check.userId, false);
+      const reply = gone
+        ? authFailure(SESSION_GONE)
+        : e instanceof HttpError
+          ? e
+          : isDbError(e)
+            ? dbErrorReply(e, who.ok ? who.caller.role : 'anon')
+            : null;
       if (!reply) throw e;
       if (reply.status >= 500 && !s.config.quiet)
         console.error(`[pewa] rest ${req.method} ${path}: ${(reply.body as { code: string }).code} ${reply.message}`);
       sendJson(res, reply.status, reply.body, reply.headers);
+    } finally {
+      if (check?.confirmed) callers.sessionChecked(check.sessionId, check.userId, true);
     }
   };
 }
