@@ -76,6 +76,7 @@ export function usePageLoad<T>(
       setState((old) =>
         forget ? { data: undefined, error: undefined, loading: true } : old.loading ? old : { ...old, loading: true },
       );
+      if (forget) shownData.current = undefined;
       const current = () => stillShown() && awaited.current === mine;
       let answer: { ok: true; data: T } | { ok: false; error: unknown };
       try {
@@ -86,6 +87,8 @@ export function usePageLoad<T>(
       if (!current()) return;
       if (answer.ok) {
         const { data } = answer;
+        // known at once, not after the commit's effects: a press on what this draws may come first
+        shownData.current = data;
         setState({ data, error: undefined, loading: false });
         latestSettled.current?.(data, undefined);
       } else {
@@ -111,6 +114,7 @@ export function usePageLoad<T>(
         const data = await latestLoad.current();
         if (stillShown() && generation.current === mine) {
           awaited.current = mine;
+          shownData.current = data;
           setState({ data, error: undefined, loading: false });
         }
       } catch {
