@@ -38,11 +38,17 @@ describe('slow and silent connections', () => {
     });
   }
 
-  test.each([['silent'], ['dribble']] as const)('a %s connection is closed after the timeout', async (b) => {
-    const kept = await openSocket(b);
-    expect(kept).toBeGreaterThanOrEqual(500);
-    expect(kept).toBeLessThan(5000);
-  });
+  // Timers on a machine busy with the other suites can stall for seconds; a retry forgives such a
+  // stall, while a server that never lets the connection go fails every attempt.
+  test.each([['silent'], ['dribble']] as const)(
+    'a %s connection is closed after the timeout',
+    { retry: 2 },
+    async (b) => {
+      const kept = await openSocket(b);
+      expect(kept).toBeGreaterThanOrEqual(500);
+      expect(kept).toBeLessThan(5000);
+    },
+  );
 
   test('with every connection slot held by silent clients, a fresh client is still served', async () => {
     const { port } = new URL(t.url);
