@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { Config } from './config.ts';
 import { isOutage, type Engine } from './db/engine.ts';
 import { migrate } from './db/migrate.ts';
-import { openPglite } from './db/pglite.ts';
+import { openFileLimit, openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
 import { HttpError, send, sendJson } from './http/reply.ts';
@@ -204,14 +204,12 @@ function unavailable(prefix: string | undefined): HttpError {
  * (the database's files, the pool) and a margin for files opened while serving.
  */
 function connectionCap(): number {
-  let limit = 1024;
+  const limit = openFileLimit();
   let inUse = 64;
   try {
-    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
-    if (m) limit = Number(m[1]);
     inUse = fs.readdirSync('/proc/self/fd').length;
   } catch {
-    // no such files outside Linux; the common defaults stand
+    // no such folder outside Linux; the common default stands
   }
   return Math.max(16, limit - inUse - Math.max(64, Math.floor(limit / 10)));
 }

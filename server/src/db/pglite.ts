@@ -146,20 +146,22 @@ export interface PgliteOptions {
   template?: Blob;
 }
 
+/** This process's limit of open file descriptors (the common default where the system does not say). */
+export function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // no such file outside Linux
+  }
+  return 1024;
+}
+
 /**
  * The embedded database keeps every table and index file it has touched open, up to this many;
  * left at its default (1000) it can take all of a process's descriptors and starve the sockets.
  */
-function filesForDatabase(): number {
-  let limit = 1024;
-  try {
-    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
-    if (m) limit = Number(m[1]);
-  } catch {
-    // no such file outside Linux; the common default stands
-  }
-  return Math.max(64, Math.min(1000, Math.floor(limit / 4)));
-}
+const filesForDatabase = () => Math.max(64, Math.min(1000, Math.floor(openFileLimit() / 4)));
 
 async function create(opts: PgliteOptions, template?: Blob): Promise<PGlite> {
   const db = new PGlite({

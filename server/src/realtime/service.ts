@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Caller } from '../db/caller.ts';
-import { callerResolver, keyRole } from '../http/caller.ts';
+import { callerResolver, keyRole, SESSION_GONE } from '../http/caller.ts';
 import type { Services } from '../services.ts';
 import { parseFilter, type Condition } from './filter.ts';
 import { tableKey, type TableInfo } from './catalogue.ts';
@@ -465,25 +465,25 @@ export function createRealtime(
   let checking = false;
   const sessionSweep = setInterval(() => {
     if (checking) return;
-    const open = new Map<string, { sessionId: string; userId: string }>();
+    const watched: { channel: Channel; caller: Caller; sessionId: string }[] = [];
+    const asked = new Map<string, { sessionId: string; userId: string }>();
     for (const c of conns)
-      for (const ch of c.channels.values()) {
-        const { session_id: sid, sub } = ch.caller.claims;
-        if (ch.caller.role === 'authenticated' && typeof sid === 'string' && typeof sub === 'string')
-          open.set(`${sid}\0${sub}`, { sessionId: sid, userId: sub });
+      for (const channel of c.channels.values()) {
+        const { caller } = channel;
+        const { session_id: sid, sub } = caller.claims;
+        if (caller.role !== 'authenticated' || typeof sid !== 'string' || typeof sub !== 'string') continue;
+        watched.push({ channel, caller, sessionId: sid });
+        asked.set(`${sid}\0${sub}`, { sessionId: sid, userId: sub });
       }
-    if (!open.size) return;
+    if (!watched.length) return;
     checking = true;
     callers
-      .liveSessions([...open.values()])
+      .liveSessions([...asked.values()])
       .then((live) => {
-        for (const c of conns)
-          for (const ch of [...c.channels.values()]) {
-            const { session_id: sid, sub } = ch.caller.claims;
-            // only what was asked about: a channel given a new token meanwhile is judged next time
-            if (ch.caller.role === 'authenticated' && open.has(`${sid}\0${sub}`) && !live.has(sid as string))
-              ch.shut('Session from session_id claim in JWT does not exist');
-          }
+        // a channel given a new token meanwhile is judged next time
+        for (const w of watched)
+          if (w.channel.active && w.channel.caller === w.caller && !live.has(w.sessionId))
+            w.channel.shut(SESSION_GONE.message);
       })
       .catch((e) => console.error('[pewa] realtime: checking sessions failed:', e instanceof Error ? e.message : e))
       .finally(() => (checking = false));
