@@ -9,10 +9,24 @@ export function readReport(file) {
       passed: json.numPassedTests ?? 0,
       failed: json.numFailedTests ?? 0,
       skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
+      failures: failedTests(json),
     };
   } catch {
     return null;
   }
+}
+
+/** "file > test name" of each failed test, and each file that failed without a test (it did not load). */
+function failedTests(json) {
+  const names = [];
+  for (const file of json.testResults ?? []) {
+    const where = String(file.name ?? '').replace(/^.*?\/(test|src|journeys)\//, '$1/');
+    const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of tests) names.push(`${where} > ${t.fullName ?? t.title}`);
+    if (!tests.length && file.status === 'failed')
+      names.push(`${where}: ${String(file.message ?? 'failed').split('\n')[0]}`);
+  }
+  return names;
 }
 
 /** One plain line that any reader of test output understands. */

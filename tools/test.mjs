@@ -9,6 +9,7 @@ import { closingLine, readReport } from './test-summary.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 const skipped = [];
 const failed = [];
+const failures = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-test-reports-'));
 let suites = 0;
@@ -24,6 +25,7 @@ function run(label, args, env = {}) {
     totals.passed += counts.passed;
     totals.failed += counts.failed;
     totals.skipped += counts.skipped;
+    for (const f of counts.failures) failures.push(`${label}: ${f}`);
   }
   // a suite that failed without failing a test (it did not start, a file did not load) counts once
   if (r.status !== 0) {
@@ -93,6 +95,7 @@ if (has('e2e')) {
 fs.rmSync(reports, { recursive: true, force: true });
 console.log('');
 for (const s of skipped) console.log(`SKIPPED ${s}`);
+for (const f of failures) console.log(`FAILED TEST ${f}`);
 if (failed.length) console.log(`FAILED: ${failed.join('; ')}`);
 else console.log(skipped.length ? 'All suites that could run passed.' : 'All suites passed.');
 console.log(closingLine(totals));

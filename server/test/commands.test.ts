@@ -177,7 +177,9 @@ describe('npm test', () => {
     );
     expect(code).toBe(1);
     const counts = readReport(report);
-    expect(counts).toEqual({ passed: 2, failed: 1, skipped: 2 });
+    expect(counts).toMatchObject({ passed: 2, failed: 1, skipped: 2 });
+    // the closing summary names what failed, so the tail of a CI log is enough
+    expect(counts!.failures).toEqual([expect.stringMatching(/sample\.test\.js > three$/)]);
     expect(closingLine({ passed: 10 + counts!.passed, failed: counts!.failed, skipped: counts!.skipped })).toBe(
       '12 passed, 1 failed, 2 skipped',
     );
