@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // CI tries a failed test once more, on a machine shared with other work; the summary names every such test
+    retry: Number(process.env.PEWA_TEST_RETRY ?? 0),
   },
 });

@@ -10,6 +10,7 @@ export function readReport(file) {
       failed: json.numFailedTests ?? 0,
       skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
       failures: failedTests(json),
+      flaky: flakyTests(json),
     };
   } catch {
     return null;
@@ -25,6 +26,18 @@ function failedTests(json) {
     for (const t of tests) names.push(`${where} > ${t.fullName ?? t.title}`);
     if (!tests.length && file.status === 'failed')
       names.push(`${where}: ${String(file.message ?? 'failed').split('\n')[0]}`);
+  }
+  return names;
+}
+
+/** Tests that passed only when tried again: they failed first, and say so in the summary. */
+function flakyTests(json) {
+  const names = [];
+  for (const file of json.testResults ?? []) {
+    const where = String(file.name ?? '').replace(/^.*?\/(test|src|journeys)\//, '$1/');
+    for (const t of file.assertionResults ?? [])
+      if (t.status === 'passed' && t.failureMessages?.length)
+        names.push(`${where} > ${t.fullName ?? t.title}: ${String(t.failureMessages[0]).split('\n')[0]}`);
   }
   return names;
 }

@@ -10,6 +10,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const skipped = [];
 const failed = [];
 const failures = [];
+const flaky = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-test-reports-'));
 let suites = 0;
@@ -26,6 +27,7 @@ function run(label, args, env = {}) {
     totals.failed += counts.failed;
     totals.skipped += counts.skipped;
     for (const f of counts.failures) failures.push(`${label}: ${f}`);
+    for (const f of counts.flaky) flaky.push(`${label}: ${f}`);
   }
   // a suite that failed without failing a test (it did not start, a file did not load) counts once
   if (r.status !== 0) {
@@ -57,7 +59,8 @@ if (process.env.PEWA_TEST_DATABASE_URL) {
   run('backend suite on PostgreSQL (PEWA_TEST_DATABASE_URL)', ['run', 'test', '-w', 'server']);
 } else if (postgresBinaries()) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-pg-'));
-  const port = String(20000 + Math.floor(Math.random() * 20000));
+  // below the range of ports for outgoing connections, which could take it first
+  const port = String(32000 + Math.floor(Math.random() * 700));
   let url;
   try {
     url = execFileSync(path.join(root, 'tools/pg-cluster.sh'), ['start', dir, port], { encoding: 'utf8' }).trim();
@@ -95,6 +98,7 @@ if (has('e2e')) {
 fs.rmSync(reports, { recursive: true, force: true });
 console.log('');
 for (const s of skipped) console.log(`SKIPPED ${s}`);
+for (const f of flaky) console.log(`PASSED ONLY WHEN TRIED AGAIN ${f}`);
 for (const f of failures) console.log(`FAILED TEST ${f}`);
 if (failed.length) console.log(`FAILED: ${failed.join('; ')}`);
 else console.log(skipped.length ? 'All suites that could run passed.' : 'All suites passed.');

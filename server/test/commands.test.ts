@@ -5,11 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { networkAddresses } from '../../tools/start-checks.ts';
 import { closingLine, readReport } from '../../tools/test-summary.mjs';
 import { freePort, startServerProcess, type ServerProcess } from './process.ts';
+
+// every test starts whole servers (compiling, migrating), which a busy machine can stretch past the default
+vi.setConfig({ testTimeout: 120_000 });
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const tsx = pathToFileURL(path.join(repo, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -167,6 +170,8 @@ describe('npm test', () => {
         "test('three', () => { expect(1).toBe(2); });",
         "test.skip('four', () => {});",
         "test.todo('five');",
+        'let tries = 0;',
+        "test('six', { retry: 1 }, () => { expect(++tries).toBe(2); });",
       ].join('\n'),
     );
     const report = path.join(dir, 'report.json');
@@ -177,11 +182,12 @@ describe('npm test', () => {
     );
     expect(code).toBe(1);
     const counts = readReport(report);
-    expect(counts).toMatchObject({ passed: 2, failed: 1, skipped: 2 });
-    // the closing summary names what failed, so the tail of a CI log is enough
+    expect(counts).toMatchObject({ passed: 3, failed: 1, skipped: 2 });
+    // the closing summary names what failed, and what passed only when tried again
     expect(counts!.failures).toEqual([expect.stringMatching(/sample\.test\.js > three$/)]);
+    expect(counts!.flaky).toEqual([expect.stringMatching(/sample\.test\.js > six: AssertionError/)]);
     expect(closingLine({ passed: 10 + counts!.passed, failed: counts!.failed, skipped: counts!.skipped })).toBe(
-      '12 passed, 1 failed, 2 skipped',
+      '13 passed, 1 failed, 2 skipped',
     );
     expect(readReport(path.join(dir, 'no-report.json'))).toBeNull();
   });

@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { startServer, type PewaServer } from '../src/server.ts';
+import { freePort } from './process.ts';
 
 // Restarts PostgreSQL under load. It runs on the PostgreSQL pass, on a cluster of its own, so
 // the other files' databases are never taken down.
@@ -28,7 +29,7 @@ if (why) console.warn(`skipped: restarting PostgreSQL under load ${why}`);
 
 // made only when the file runs, so a skipped pass leaves nothing behind
 const dir = why ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-restart-'));
-const port = String(20000 + Math.floor(Math.random() * 20000));
+const port = freePort(); // taken again at each restart
 const root = process.getuid?.() === 0;
 // Asynchronous on purpose: the server under test runs in this process and must keep answering meanwhile.
 function pgCtl(...args: string[]): Promise<void> {

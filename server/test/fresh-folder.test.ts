@@ -2,10 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { freshDataDir, templateFolder } from '../src/db/template.ts';
 import { startServer } from '../src/server.ts';
+
+// every test starts whole servers (compiling, migrating), which a busy machine can stretch past the default
+vi.setConfig({ testTimeout: 120_000 });
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-fresh-'));

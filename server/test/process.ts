@@ -41,6 +41,16 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   });
 }
 
+const taken = new Set<number>();
+
+/**
+ * A port for a server a test starts later. Picked below the kernel's range of ports for outgoing
+ * connections (32768 and up), where the suite's own connections would otherwise take it meanwhile.
+ */
 export function freePort(): string {
-  return String(20000 + Math.floor(Math.random() * 30000));
+  let port: number;
+  do port = 20000 + Math.floor(Math.random() * 12000);
+  while (taken.has(port));
+  taken.add(port);
+  return String(port);
 }
