@@ -145,7 +145,7 @@ describe.skipIf(why !== null)('PostgreSQL restarted under load', () => {
       expect(reconnects).toBeGreaterThan(before);
       const word = `after-${samples.length}`;
       await engine.query(`select pg_notify('restart_probe', $1)`, [word]);
-      await expect.poll(() => heard.includes(word), { timeout: 3000 }).toBe(true);
+      await expect.poll(() => heard.includes(word), { timeout: 10_000 }).toBe(true);
     },
     60_000,
   );

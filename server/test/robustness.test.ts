@@ -188,7 +188,8 @@ test('while the database is away, every service answers 503 in its own error sha
 describe('the data folder lock', () => {
   let bystander: ChildProcess;
   beforeAll(() => {
-    bystander = spawn('sleep', ['60'], { stdio: 'ignore' });
+    // alive for as long as the cases may take on a busy machine; killed after them
+    bystander = spawn('sleep', ['3600'], { stdio: 'ignore' });
   });
   afterAll(() => {
     bystander.kill('SIGKILL');
