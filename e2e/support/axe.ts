@@ -18,16 +18,24 @@ function describe(v: Result): string {
   return `  [${v.impact}] ${v.id}: ${v.help} (${v.nodes.length} element${v.nodes.length === 1 ? '' : 's'})\n${where}`;
 }
 
-/** Waits for running transitions (page fades, the theme change) so colours are read as they end up. */
+/**
+ * Waits for running transitions (page fades, the theme change) so colours are read as they end up.
+ * A fade starts a frame after its page mounts (a lazily loaded page mounts late), so frames are
+ * waited for before looking, and again after each round of transitions ends.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    for (let round = 0; round < 20; round++) {
+      await frame();
+      await frame();
+      const running = document
         .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (!running.length) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /**
