@@ -290,6 +290,56 @@ function useDrawnBlocks(plan: DrawPlan | null, perLine: number): { drawn: number
   return { drawn, eager };
 }
 
+/** The faces of the reading font a chapter draws in: text, italics, verse numbers and headings. */
+const FACES = [
+  { style: 'normal', weight: 400, scale: 1 },
+  { style: 'italic', weight: 400, scale: 1 },
+  { style: 'normal', weight: 600, scale: 0.8 },
+  { style: 'normal', weight: 700, scale: 1 },
+];
+/** The letters, figures and marks of most verses. */
+const SAMPLE =
+  'The quick brown fox jumps over the lazy dog, THE QUICK BROWN FOX JUMPS OVER THE LAZY DOG; 0123456789 \u2018\u2019\u201C\u201D\u2014!?:().';
+
+/**
+ * Drawn while a chapter loads: puts the stylesheet in place and has each face of the reading font
+ * loaded and laid out once, unseen, so the chapter's first frame neither looks fonts up nor swaps
+ * one in when it arrives. Hidden from sight, search and screen readers; takes no room.
+ */
+export function ScripturePrimer() {
+  const theme = useTheme();
+  const size = theme.typography.bodyMedium.fontSize;
+  const px = typeof size === 'number' ? size : READING_SIZE;
+  useStylesheet();
+  useEffect(() => {
+    // Starts loading the bundled faces; one that isn't bundled is simply not there.
+    for (const { style, weight, scale } of FACES)
+      void document.fonts?.load(`${style} ${weight} ${px * scale}px ${SCRIPTURE_FONT}`).catch(() => {});
+  }, [px]);
+  return (
+    <div
+      className="pewa-scripture"
+      aria-hidden
+      style={{
+        fontFamily: SCRIPTURE_FONT,
+        fontSize: px,
+        position: 'absolute',
+        width: 1,
+        height: 1,
+        overflow: 'hidden',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
+      {FACES.map(({ style, weight, scale }) => (
+        <p key={`${style}${weight}`} style={{ fontStyle: style, fontWeight: weight, fontSize: `${scale}em` }}>
+          {SAMPLE}
+        </p>
+      ))}
+    </div>
+  );
+}
+
 /** Chapter text in the reading font, with small verse numbers, indented poetry and highlighted verses. */
 export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseTap }: ScriptureContentProps) {
   const theme = useTheme();
