@@ -305,6 +305,14 @@ Produced by \`npm run bench:scripture -w e2e\` (script \`e2e/bench/scripture-ren
   it painted. "Longest task" is the longest main-thread task until then (what a tap could wait behind; 0 when none passed 50 ms).
   "Highlight" is a new highlight on a verse on screen, redrawn and laid out. Medians over the runs shown.
 - ${PAGES} fresh pages of each first kind per CPU setting; each fresh page's cold draw is followed by ${Math.ceil(RUNS / PAGES)} draws of each warm kind, alternating
+- What the first frame spent, from Chromium's trace (\`Tracing.start\` over the DevTools protocol, 4×, 2026-12-20): with every
+  block skipping layout while off screen, the frame styled and laid out twice (first with the blocks skipped, again once they
+  were found on screen); the first chapter in a page looked up four font faces (family, weight, style and size each cost a
+  round trip to the browser process) and shaped its text cold; inserting the stylesheet cost about a millisecond.
+  Hence: the first screen's blocks are laid out as usual and only later blocks skip, the first screen is the screen's height
+  by estimated block heights (not a character count), and the reader page readies the font's faces while its chapter loads.
+  CPU slowing suspends the main thread in slices, so the split between React's commit and the frame shifts from run to run;
+  their sum is the figure.
 
 | Draw | CPU slowed | Runs | Parse (ms) | React render + commit (ms) | Frame: style, layout, paint (ms) | First screen painted (ms) | First screen, worst (ms) | By the clock (ms) | Whole chapter (ms) | Longest task (ms) | Highlight (ms) |
 |---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|
