@@ -62,7 +62,7 @@ import Typography from '@mui/material/Typography';
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ScriptureContent } from './ui/scripture/ScriptureContent';
+import { ScriptureContent, ScripturePrimer } from './ui/scripture/ScriptureContent';
 import { ParsedScripture, parseScripture } from './ui/scripture/parser';
 import { pewaTheme } from './ui/theme/theme';
 
@@ -81,7 +81,7 @@ let reopened = null;
 // Run in a page of its own, so that no measured page has run the parser beforehand.
 window.__countBlocks = (json) => new ParsedScripture(JSON.parse(json)).blocks.length;
 
-// What the reader page draws before its chapter arrives: themed text and buttons.
+// What the reader page draws while its chapter loads: themed text, a button and the reading font's primer.
 window.__drawShell = async () => {
   const host = document.createElement('div');
   document.body.replaceChildren(host);
@@ -92,6 +92,7 @@ window.__drawShell = async () => {
         createElement(Typography, { variant: 'titleMedium', component: 'h2' }, 'Reading source'),
         createElement(Typography, { variant: 'bodyMedium' }, 'Tap a verse to highlight or copy it.'),
         createElement(Button, { variant: 'outlined' }, 'World English Bible'),
+        createElement(ScripturePrimer),
       ),
     ),
   );
@@ -288,11 +289,12 @@ Produced by \`npm run bench:scripture -w e2e\` (script \`e2e/bench/scripture-ren
 - The page loads no web fonts, so the text is laid out in the fallback serif (Source Serif 4 in the app)
 - What runs: the app's \`parseScripture\` and \`ScriptureContent\` (tappable verses, three highlights) in the app's light theme,
   bundled for production with esbuild. React draws the first screen synchronously (\`flushSync\`); the browser styles, lays
-  out and paints it in the next frame (blocks off screen skip their layout and paint: \`content-visibility: auto\`); the view
-  then adds the rest of the chapter in pieces after each painted frame.
+  out and paints it in the next frame; the view then adds the rest of the chapter in pieces after each painted frame (blocks
+  after the first screen skip their layout and paint while off screen: \`content-visibility: auto\`).
 - Kinds of draw: "fresh page" is the first draw in a new page (no code of the page has run yet); "after the page frame" is the
-  first draw in a new page that has drawn what the reader page shows while its chapter loads (a themed heading, text and a
-  button), so React and the theme have run but no Scripture code has; "another chapter" parses a
+  first draw in a new page that has drawn what the reader page shows while its chapter loads (a themed heading, text, a
+  button and \`ScripturePrimer\`, which puts the stylesheet in place and lays out a hidden line in each face of the reading
+  font), so React, the theme and the fonts are ready but no chapter has been parsed or drawn; "another chapter" parses a
   fresh JSON text in a page that has drawn before; "reopened" hands the view the content it drew before, as the daily cache
   does when the day's chapter is opened again, so the shared parse is reused.
 - Columns: "Parse" is \`JSON.parse\` and \`parseScripture\`, which reads the content lazily: the view reads it as far as it
@@ -303,6 +305,14 @@ Produced by \`npm run bench:scripture -w e2e\` (script \`e2e/bench/scripture-ren
   it painted. "Longest task" is the longest main-thread task until then (what a tap could wait behind; 0 when none passed 50 ms).
   "Highlight" is a new highlight on a verse on screen, redrawn and laid out. Medians over the runs shown.
 - ${PAGES} fresh pages of each first kind per CPU setting; each fresh page's cold draw is followed by ${Math.ceil(RUNS / PAGES)} draws of each warm kind, alternating
+- What the first frame spent, from Chromium's trace (\`Tracing.start\` over the DevTools protocol, 4×, 2026-12-20): with every
+  block skipping layout while off screen, the frame styled and laid out twice (first with the blocks skipped, again once they
+  were found on screen); the first chapter in a page looked up four font faces (family, weight, style and size each cost a
+  round trip to the browser process) and shaped its text cold; inserting the stylesheet cost about a millisecond.
+  Hence: the first screen's blocks are laid out as usual and only later blocks skip, the first screen is the screen's height
+  by estimated block heights (not a character count), and the reader page readies the font's faces while its chapter loads.
+  CPU slowing suspends the main thread in slices, so the split between React's commit and the frame shifts from run to run;
+  their sum is the figure.
 
 | Draw | CPU slowed | Runs | Parse (ms) | React render + commit (ms) | Frame: style, layout, paint (ms) | First screen painted (ms) | First screen, worst (ms) | By the clock (ms) | Whole chapter (ms) | Longest task (ms) | Highlight (ms) |
 |---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|

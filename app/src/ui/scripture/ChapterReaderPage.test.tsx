@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { isInaccessible, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Profile } from '../../models/account';
@@ -176,6 +176,23 @@ describe('ChapterReaderPage', () => {
     await screen.findByText('For God so loved the world.');
     // A failure is never cached.
     expect(chapters()).toHaveLength(2);
+  });
+
+  it('keeps what readies the reading font out of sight, search and screen readers while the chapter loads', async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await openReader({ chapter: () => arrived.then(() => json(chapterReply())) });
+    await screen.findByRole('progressbar', { name: 'Loading Scripture' });
+    const primed = screen.queryAllByText(/quick brown fox/);
+    expect(primed.length).toBeGreaterThan(0);
+    for (const line of primed) {
+      expect(isInaccessible(line)).toBe(true);
+      // it takes no room in the page either
+      expect(line.closest<HTMLElement>('[aria-hidden="true"]')!.style.position).toBe('absolute');
+    }
+    arrive();
+    await screen.findByText('For God so loved the world.');
+    expect(screen.queryAllByText(/quick brown fox/)).toEqual([]);
   });
 
   it('shows a failed completion under the text and leaves "Mark as read" usable', async () => {

@@ -29,7 +29,7 @@ import type { PageStack } from '../shared_controls/PageStack';
 import { StatusLine } from '../shared_controls/StatusLine';
 import { BookSummarySheet } from '../scripture_preview/BookSummarySheet';
 import { useComposeThought } from '../community/composeThought';
-import { ScriptureContent } from './ScriptureContent';
+import { ScriptureContent, ScripturePrimer } from './ScriptureContent';
 import { TranslationSheet } from './TranslationSheet';
 import { VerseOptionsSheet, type VerseSheetTarget } from './VerseOptionsSheet';
 
@@ -291,6 +291,8 @@ export function ChapterReaderPage({ backend, profile, reading, composeThought }:
         {loadingScripture && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
             <CircularProgress aria-label="Loading Scripture" />
+            {/* The reading font gets ready while the chapter is on its way. */}
+            <ScripturePrimer />
           </Box>
         )}
         {chapter && (

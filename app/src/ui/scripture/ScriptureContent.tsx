@@ -37,24 +37,34 @@ function indentOf(style: string): number {
   return item ? 16 * Math.max(1, Number(item[1] || 1)) : 0;
 }
 
+/** The reading size, in px (the theme's body size). */
+const READING_SIZE = 14;
 /** The column's line height, in px at the reading size: what a block's estimated height counts in. */
-const LINE = 22.4;
+const LINE = READING_SIZE * 1.6;
+/** A heading's line, and the space around it and around other blocks, in px (as in the stylesheet). */
+const HEADING_LINE = READING_SIZE * 1.4;
+const HEADING_SPACE = 28;
+const BLOCK_SPACE = 12;
+const POETRY_SPACE = 4;
 
 /**
  * One stylesheet for every chapter: a long chapter has hundreds of runs, and per-element styles
  * (or a styled component per run) cost more than the text itself. Padding, not margins, so the space
- * between blocks adds up as given. Blocks off screen skip layout and paint, standing in at their
- * estimated (later their last drawn) height; they stay in the page for search, selection and
- * screen readers. Containment clips a focus ring at a block's edge, so the verse keys draw it inside.
+ * between blocks adds up as given. Blocks drawn after the first screen skip layout and paint while
+ * off screen, standing in at their estimated (later their last drawn) height; they stay in the page
+ * for search, selection and screen readers. The first screen's blocks are laid out as usual: skipped
+ * blocks cost the frame a second style and layout pass once they turn out to be on screen.
+ * Containment clips a focus ring at a block's edge, so the verse keys draw it inside.
  */
 const STYLESHEET = `
 .pewa-scripture{line-height:1.6;margin:0;user-select:text;-webkit-user-select:text}
-.pewa-scripture>p,.pewa-scripture>h2{margin:0;padding:0 0 12px;font:inherit;content-visibility:auto;contain-intrinsic-size:auto ${LINE}px}
+.pewa-scripture>p,.pewa-scripture>h2{margin:0;padding:0 0 ${BLOCK_SPACE}px;font:inherit}
+.pewa-scripture>.later{content-visibility:auto;contain-intrinsic-size:auto ${LINE}px}
 .pewa-scripture .tap[role=button]:focus-visible{outline-offset:-2px}
-.pewa-scripture>.poetry{padding-bottom:4px}
-.pewa-scripture>.stanza{height:12px}
+.pewa-scripture>.poetry{padding-bottom:${POETRY_SPACE}px}
+.pewa-scripture>.stanza{height:${BLOCK_SPACE}px}
 .pewa-scripture>.title{font-style:italic}
-.pewa-scripture>.heading{padding-top:16px;font-weight:700;line-height:1.4}
+.pewa-scripture>.heading{padding-top:${HEADING_SPACE - BLOCK_SPACE}px;font-weight:700;line-height:1.4}
 .pewa-scripture .number{font-size:.8em;font-weight:600;color:var(--pewa-verse-number);white-space:pre}
 .pewa-scripture .italic{font-style:italic}
 .pewa-scripture .tap{cursor:pointer}
@@ -152,26 +162,31 @@ function planTo(plan: DrawPlan, count: number): number {
   return plan.blocks.length;
 }
 
-/** Characters that fill about a screen of the reading column (the page above it takes part of the first). */
-function screenfulOfText(): number {
-  const width = Math.min(window.innerWidth || 360, 900);
-  const height = window.innerHeight || 640;
-  return Math.ceil((width * height) / 140);
-}
-/** What a block's breaks and padding take, in characters. */
-const BLOCK_COST = 30;
-
-/** How many blocks from `from` make up about `budget` characters (at least one, unless none are left). */
-function blocksWithin(plan: DrawPlan, from: number, budget: number): number {
-  let end = from;
-  let used = 0;
-  while ((end === from || used < budget) && planTo(plan, end + 1) > end) used += plan.blocks[end++]!.size + BLOCK_COST;
-  return end;
+/** The screen's height in px: the most of the column the first screen can show. */
+function screenHeight(): number {
+  return window.innerHeight || 640;
 }
 
 /** Characters on a line of the column, roughly; enough to guess the height of a block not yet laid out. */
 function charactersPerLine(): number {
   return Math.max(24, Math.floor((Math.min(window.innerWidth || 360, 900) - 32) / 6.5));
+}
+
+/** A block's height in px, guessed from its characters before it is laid out. */
+function estimatedHeight(block: DrawnBlock, perLine: number): number {
+  if (block.element === 'div') return BLOCK_SPACE;
+  const lines = Math.max(1, Math.ceil(block.size / perLine));
+  if (block.className === 'heading') return lines * HEADING_LINE + HEADING_SPACE;
+  return lines * LINE + (block.className === 'poetry' ? POETRY_SPACE : BLOCK_SPACE);
+}
+
+/** How many blocks from `from` fill about `budget` px of the column (at least one, unless none are left). */
+function blocksWithin(plan: DrawPlan, from: number, budget: number, perLine: number): number {
+  let end = from;
+  let used = 0;
+  while ((end === from || used < budget) && planTo(plan, end + 1) > end)
+    used += estimatedHeight(plan.blocks[end++]!, perLine);
+  return end;
 }
 
 interface BlockViewProps {
@@ -186,13 +201,15 @@ interface BlockViewProps {
   verseText: ReadonlyMap<string, string>;
   dark: boolean;
   taps: boolean;
+  /** Drawn after the first screen: skips layout and paint while off screen. */
+  later: boolean;
 }
 
 const BlockView = memo(
-  function BlockView({ block, perLine, highlights, verseText, dark, taps }: BlockViewProps) {
+  function BlockView({ block, perLine, highlights, verseText, dark, taps, later }: BlockViewProps) {
     if (block.element === 'div') return <div className="stanza" data-style={block.style} aria-hidden />;
     const Element = block.element;
-    const lines = Math.ceil(block.size / perLine);
+    const lines = later ? Math.ceil(block.size / perLine) : 1;
     const style: CSSProperties | undefined =
       block.indent || lines > 1
         ? {
@@ -200,8 +217,9 @@ const BlockView = memo(
             ...(lines > 1 ? { containIntrinsicSize: `auto ${Math.round(lines * LINE)}px` } : {}),
           }
         : undefined;
+    const className = later ? (block.className ? `${block.className} later` : 'later') : block.className;
     return (
-      <Element data-style={block.style} className={block.className} style={style}>
+      <Element data-style={block.style} className={className} style={style}>
         {block.runs.map((run, i) => {
           const tap = taps && run.verse !== null && verseText.has(run.verse);
           const colour = run.verse === null ? undefined : highlightColor(highlights.get(run.verse));
@@ -224,7 +242,12 @@ const BlockView = memo(
     );
   },
   (a, b) =>
-    a.block === b.block && a.state === b.state && a.dark === b.dark && a.taps === b.taps && a.perLine === b.perLine,
+    a.block === b.block &&
+    a.state === b.state &&
+    a.dark === b.dark &&
+    a.taps === b.taps &&
+    a.perLine === b.perLine &&
+    a.later === b.later,
 );
 
 /**
@@ -233,11 +256,16 @@ const BlockView = memo(
  * only ever added, in order, so every verse ends up in the page for selection, search and screen
  * readers, and a redraw (a new highlight) never shortens the page under the reader.
  */
-function useDrawnBlocks(plan: DrawPlan | null): number {
-  const first = () => (plan ? blocksWithin(plan, 0, screenfulOfText()) : 0);
-  const [progress, setProgress] = useState(() => ({ plan, drawn: first(), screens: 1 }));
+function useDrawnBlocks(plan: DrawPlan | null, perLine: number): { drawn: number; eager: number } {
+  // A line more than the screen, so a line the estimate missed at its foot is not left blank.
+  const first = () => (plan ? blocksWithin(plan, 0, screenHeight() + LINE, perLine) : 0);
+  const [progress, setProgress] = useState(() => {
+    const drawn = first();
+    return { plan, drawn, eager: drawn, screens: 1 };
+  });
   const current = progress.plan === plan;
   const drawn = current ? progress.drawn : first();
+  const eager = current ? progress.eager : drawn;
   const screens = current ? progress.screens : 1;
   // Reads on only by one block, to learn whether there is more.
   const more = plan !== null && planTo(plan, drawn + 1) > drawn;
@@ -249,26 +277,76 @@ function useDrawnBlocks(plan: DrawPlan | null): number {
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         // Each piece twice the last: blocks off screen cost little to add, and fewer pieces finish sooner.
-        const next = blocksWithin(plan, drawn, 2 * screens * screenfulOfText());
-        startTransition(() => setProgress({ plan, drawn: next, screens: 2 * screens }));
+        const next = blocksWithin(plan, drawn, 2 * screens * screenHeight(), perLine);
+        startTransition(() => setProgress({ plan, drawn: next, eager, screens: 2 * screens }));
       }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [plan, drawn, screens, more]);
+  }, [plan, perLine, drawn, eager, screens, more]);
 
-  return drawn;
+  return { drawn, eager };
+}
+
+/** The faces of the reading font a chapter draws in: text, italics, verse numbers and headings. */
+const FACES = [
+  { style: 'normal', weight: 400, scale: 1 },
+  { style: 'italic', weight: 400, scale: 1 },
+  { style: 'normal', weight: 600, scale: 0.8 },
+  { style: 'normal', weight: 700, scale: 1 },
+];
+/** The letters, figures and marks of most verses. */
+const SAMPLE =
+  'The quick brown fox jumps over the lazy dog, THE QUICK BROWN FOX JUMPS OVER THE LAZY DOG; 0123456789 \u2018\u2019\u201C\u201D\u2014!?:().';
+
+/**
+ * Drawn while a chapter loads: puts the stylesheet in place and has each face of the reading font
+ * loaded and laid out once, unseen, so the chapter's first frame neither looks fonts up nor swaps
+ * one in when it arrives. Hidden from sight, search and screen readers; takes no room.
+ */
+export function ScripturePrimer() {
+  const theme = useTheme();
+  const size = theme.typography.bodyMedium.fontSize;
+  const px = typeof size === 'number' ? size : READING_SIZE;
+  useStylesheet();
+  useEffect(() => {
+    // Starts loading the bundled faces; one that isn't bundled is simply not there.
+    for (const { style, weight, scale } of FACES)
+      void document.fonts?.load(`${style} ${weight} ${px * scale}px ${SCRIPTURE_FONT}`).catch(() => {});
+  }, [px]);
+  return (
+    <div
+      className="pewa-scripture"
+      aria-hidden
+      style={{
+        fontFamily: SCRIPTURE_FONT,
+        fontSize: px,
+        position: 'absolute',
+        width: 1,
+        height: 1,
+        overflow: 'hidden',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
+      {FACES.map(({ style, weight, scale }) => (
+        <p key={`${style}${weight}`} style={{ fontStyle: style, fontWeight: weight, fontSize: `${scale}em` }}>
+          {SAMPLE}
+        </p>
+      ))}
+    </div>
+  );
 }
 
 /** Chapter text in the reading font, with small verse numbers, indented poetry and highlighted verses. */
 export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseTap }: ScriptureContentProps) {
   const theme = useTheme();
   const plan = typeof content === 'string' ? null : drawPlanOf(parseScripture(content));
-  const drawn = useDrawnBlocks(plan);
-  useStylesheet();
   const [perLine] = useState(charactersPerLine);
+  const { drawn, eager } = useDrawnBlocks(plan, perLine);
+  useStylesheet();
   // The column's handlers read the latest tap action and parse.
   const latest = useRef({ onVerseTap, parsed: plan?.parsed });
   latest.current = { onVerseTap, parsed: plan?.parsed };
@@ -329,6 +407,7 @@ export function ScriptureContent({ content, highlights = NO_HIGHLIGHTS, onVerseT
           verseText={verseText}
           dark={dark}
           taps={taps}
+          later={index >= eager}
         />
       ))}
     </div>
