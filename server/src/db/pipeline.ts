@@ -33,8 +33,13 @@ export function toParam(v: unknown): unknown {
     : v;
 }
 
-/** Batches one connection gathers into a turn's write. */
-const GATHER = 4;
+/**
+ * A connection whose oldest batch has waited this long without any answer coming is passed over:
+ * a slow statement holds up only the batches sent behind it within this time.
+ */
+const STALL_MS = 1;
+/** Batches one connection may have in flight before the next go to another. */
+const DEPTH = 64;
 const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute()]);
 const SYNC = serialize.sync();
 
@@ -65,6 +70,8 @@ export class Pipe {
   private readonly parsing = new Set<string>();
   private out: Buffer[] = [];
   private flushing = false;
+  /** When this connection last answered a batch, or took one while it had none. */
+  private progressAt = 0;
   broken = false;
 
   private constructor(
@@ -88,9 +95,9 @@ export class Pipe {
     return pipe;
   }
 
-  /** Whether batches wait to go out in this turn's write. */
-  get gathering(): boolean {
-    return this.flushing;
+  /** Whether a batch given now would wait behind one that is taking long. */
+  stalled(now: number): boolean {
+    return this.queue.length > 0 && (this.queue.length >= DEPTH || now - this.progressAt > STALL_MS);
   }
 
   /** Batches written or waiting to be, not yet answered. */
@@ -116,6 +123,7 @@ export class Pipe {
     });
     bufs.push(SYNC);
     return new Promise<QueryResult<R>>((resolve, reject) => {
+      if (!this.queue.length) this.progressAt = performance.now();
       this.queue.push({
         steps: steps.length,
         parses,
@@ -194,6 +202,7 @@ export class Pipe {
         b.error ??= msg as unknown as DatabaseError;
         break;
       case 'readyForQuery':
+        this.progressAt = performance.now();
         this.queue.shift();
         this.settle(b);
         break;
@@ -239,9 +248,11 @@ type Message =
   | { name: 'notice' | 'parameterStatus' | 'notification' | 'copyInResponse' | 'copyOutResponse' };
 
 /**
- * Up to `size` connections for batches, opened as needed: one already gathering this turn's write while it
- * holds fewer than GATHER batches, else an idle one, a new one while fewer than `size` are open, else the one
- * with the fewest batches in flight. Broken ones are replaced.
+ * Up to `size` connections for batches, opened as needed. Batches go to the first connection that is
+ * idle or still answering steadily, so under load they pile into few connections and go out many to
+ * a write (fewer system calls and wake-ups on both sides); only when every open one is held up by a
+ * slow batch does another open, and past `size` the one with the fewest batches in flight takes it.
+ * Broken ones are replaced.
  */
 export class Pipes {
   private readonly open: Pipe[] = [];
@@ -263,17 +274,16 @@ export class Pipes {
   private pick(): Promise<Pipe> | Pipe {
     if (this.closed) return Promise.reject(new Error('Connection terminated'));
     for (let i = this.open.length - 1; i >= 0; i--) if (this.open[i]!.broken) this.open.splice(i, 1);
+    const now = performance.now();
     let best: Pipe | undefined;
-    // a connection about to write takes a few more batches into the same write (one system call, one
-    // wake-up of its backend); past that, an idle connection, so a slow batch holds up few others
-    for (const p of this.open) if (p.gathering && p.load < GATHER) return p;
     for (const p of this.open) {
-      if (p.load === 0) return p;
+      if (!p.stalled(now)) return p;
       if (!best || p.load < best.load) best = p;
     }
+    // the first connection is still opening: wait for it rather than open them all at once
+    if (!best && this.opening) return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
     if (this.open.length + this.opening < this.size) return this.grow();
     if (best) return best;
-    // every connection is still opening: wait for the first
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
