@@ -40,8 +40,42 @@ export function toParam(v: unknown): unknown {
 const STALL_MS = 1;
 /** Batches one connection may have in flight before the next go to another. */
 const DEPTH = 64;
-const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute()]);
+const EXECUTE = serialize.execute();
+const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), EXECUTE]);
 const SYNC = serialize.sync();
+
+/** A Bind of the unnamed portal to `statement`: parameters as text (buffers as binary), results as text. */
+export function bindMessage(statement: string, values: readonly (string | Buffer | null)[]): Buffer {
+  const n = values.length;
+  const lengths = new Array<number>(n);
+  let size = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 * n + 2 + 4 * n + 2 + 2;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    const len = v === null || v === undefined ? -1 : typeof v === 'string' ? Buffer.byteLength(v) : v.length;
+    lengths[i] = len;
+    if (len > 0) size += len;
+  }
+  const buf = Buffer.allocUnsafe(1 + size);
+  buf[0] = 0x42;
+  buf.writeInt32BE(size, 1);
+  buf[5] = 0;
+  let o = 6 + buf.write(statement, 6, 'utf8');
+  buf[o++] = 0;
+  o = buf.writeInt16BE(n, o);
+  for (let i = 0; i < n; i++) o = buf.writeInt16BE(Buffer.isBuffer(values[i]) ? 1 : 0, o);
+  o = buf.writeInt16BE(n, o);
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    const len = lengths[i]!;
+    o = buf.writeInt32BE(len, o);
+    if (len <= 0) continue;
+    if (typeof v === 'string') o += buf.write(v, o, 'utf8');
+    else o += v!.copy(buf, o);
+  }
+  o = buf.writeInt16BE(1, o);
+  buf.writeInt16BE(0, o);
+  return buf;
+}
 
 type Parser = (v: string) => unknown;
 
@@ -108,7 +142,7 @@ export class Pipe {
   run<R>(steps: Step[]): Promise<QueryResult<R>> {
     if (this.broken) return Promise.reject(lostConnection());
     // parameters are turned to text before anything is noted or written, so a bad one fails this batch alone
-    const values = steps.map((st) => (st.params ?? []).map((v) => prepareValue(toParam(v)) as string | null));
+    const values = steps.map((st) => (st.params ?? []).map((v) => prepareValue(toParam(v)) as string | Buffer | null));
     const bufs: Buffer[] = [];
     const parses: string[] = [];
     steps.forEach((st, i) => {
@@ -119,7 +153,8 @@ export class Pipe {
         bufs.push(serialize.parse({ text: st.sql, name }));
         parses.push(name);
       }
-      bufs.push(serialize.bind({ statement: name, values: values[i] }), DESCRIBE_EXECUTE);
+      // only the last step's rows are answered, so only its columns are asked for
+      bufs.push(bindMessage(name, values[i]!), i === steps.length - 1 ? DESCRIBE_EXECUTE : EXECUTE);
     });
     bufs.push(SYNC);
     return new Promise<QueryResult<R>>((resolve, reject) => {
@@ -173,6 +208,7 @@ export class Pipe {
         break;
       }
       case 'dataRow': {
+        if (b.results.length < b.steps - 1) break; // an earlier step's rows, which nobody reads
         const row: Record<string, unknown> = {};
         const { fields } = b.current;
         try {
