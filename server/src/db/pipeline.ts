@@ -302,9 +302,9 @@ export class Pipes {
     private readonly typeParser: (oid: number) => Parser,
   ) {}
 
-  async run<R>(steps: Step[]): Promise<QueryResult<R>> {
-    const pipe = await this.pick();
-    return pipe.run<R>(steps);
+  run<R>(steps: Step[]): Promise<QueryResult<R>> {
+    const pipe = this.pick();
+    return pipe instanceof Pipe ? pipe.run<R>(steps) : pipe.then((p) => p.run<R>(steps));
   }
 
   private pick(): Promise<Pipe> | Pipe {
