@@ -220,11 +220,13 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
           ['server', (c) => c.server!],
           ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
           ['other', (c) => c.other ?? 0],
+          ['stolen', (c) => c.stolen ?? 0],
         ])}`,
         `direct round: ${show(`direct ${n}`, [
           ['bench process', (c) => c.self!],
           ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
           ['other', (c) => c.other ?? 0],
+          ['stolen', (c) => c.stolen ?? 0],
         ])}`,
         ...(script
           ? [
@@ -232,6 +234,7 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
                 ['pgbench', (c) => c.reaped!],
                 ['postgres', (c) => c.postgres!],
                 ['other', (c) => c.other ?? 0],
+                ['stolen', (c) => c.stolen ?? 0],
               ])}`,
             ]
           : []),
@@ -261,7 +264,7 @@ async function generatorCeiling(processes: number): Promise<string[]> {
       const r = await loadHttp(GENERATOR, n, target, ROUND_MS, work);
       const c = stop();
       const cores = c
-        ? ` | cores: ${GENERATOR} ${(GENERATOR === 'wrk' ? c.reaped! : c.self!).toFixed(1)}, echo ${c.echo!.toFixed(1)}, other ${(c.other ?? 0).toFixed(1)}`
+        ? ` | cores: ${GENERATOR} ${(GENERATOR === 'wrk' ? c.reaped! : c.self!).toFixed(1)}, echo ${c.echo!.toFixed(1)}, other ${(c.other ?? 0).toFixed(1)}, stolen ${(c.stolen ?? 0).toFixed(1)}`
         : '';
       lines.push(
         `echo     ${String(n).padStart(3)} clients | ${r.rps.toFixed(0).padStart(6)} rps p50 ${r.p50.toFixed(2)} p95 ${r.p95.toFixed(2)} ms${cores}`,
