@@ -2,7 +2,9 @@
 // by the in-process client on the engine and, on PostgreSQL, by pgbench (the database's own limit).
 // Short rounds of every figure are interleaved so that drift of a shared machine falls on all of them.
 //   npm run bench                         (PGlite, plus PostgreSQL when PEWA_BENCH_DATABASE_URL is set)
-//   PEWA_BENCH_MS (per round, 2000), PEWA_BENCH_ROUNDS (3), PEWA_BENCH_CLIENTS (1,8,32,128), PEWA_PGBENCH
+//   PEWA_BENCH_MS (per round, 2000), PEWA_BENCH_ROUNDS (3), PEWA_BENCH_CLIENTS (1,8,32,128), PEWA_PGBENCH,
+//   PEWA_BENCH_ENGINES=postgres (skip PGlite), PEWA_BENCH_CEILING=off (skip the echo server),
+//   PEWA_BENCH_SERVER=source (the sources through tsx instead of the compiled server), PEWA_WORKERS
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
