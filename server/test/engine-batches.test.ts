@@ -101,6 +101,13 @@ describe('batches in flight together', () => {
     expect(order).toEqual(engine.kind === 'postgres' ? ['quick', 'slow'] : ['slow', 'quick']);
   });
 
+  test.skipIf(!adminUrl)('batches that each keep the database busy are not all queued on one connection', async () => {
+    const out = await Promise.all(
+      Array.from({ length: 20 }, () => engine.batch([{ sql: 'select pg_backend_pid() as pid, pg_sleep(0.02)' }])),
+    );
+    expect(new Set(out.map((r) => r.rows[0]!.pid)).size).toBeGreaterThan(1);
+  });
+
   test.each([
     [
       'empty, absent and unicode text',

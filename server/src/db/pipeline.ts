@@ -34,10 +34,12 @@ export function toParam(v: unknown): unknown {
 }
 
 /**
- * A connection whose oldest batch has waited this long without any answer coming is passed over:
- * a slow statement holds up only the batches sent behind it within this time.
+ * How long a batch may expect to wait behind others on one connection before another connection takes
+ * it: one whose oldest batch has had no answer for this long is passed over (a slow statement holds up
+ * only the batches sent behind it within this time), and so is one holding more batches than it
+ * answers in this time (a busy backend doesn't cap what the others could do).
  */
-const STALL_MS = 1;
+const WAIT_MS = 1;
 /** Batches one connection may have in flight before the next go to another. */
 const DEPTH = 64;
 const EXECUTE = serialize.execute();
@@ -106,6 +108,8 @@ export class Pipe {
   private flushing = false;
   /** When this connection last answered a batch, or took one while it had none. */
   private progressAt = 0;
+  /** Recent time between answers while batches waited: what one more batch adds to the wait. */
+  private answerMs = 0.1;
   broken = false;
 
   private constructor(
@@ -129,9 +133,10 @@ export class Pipe {
     return pipe;
   }
 
-  /** Whether a batch given now would wait behind one that is taking long. */
-  stalled(now: number): boolean {
-    return this.queue.length > 0 && (this.queue.length >= DEPTH || now - this.progressAt > STALL_MS);
+  /** Whether a batch given now would wait long for its answer. */
+  busy(now: number): boolean {
+    const n = this.queue.length;
+    return n > 0 && (n >= DEPTH || now - this.progressAt > WAIT_MS || n * this.answerMs > WAIT_MS);
   }
 
   /** Batches written or waiting to be, not yet answered. */
@@ -237,11 +242,14 @@ export class Pipe {
       case 'error':
         b.error ??= msg as unknown as DatabaseError;
         break;
-      case 'readyForQuery':
-        this.progressAt = performance.now();
+      case 'readyForQuery': {
+        const now = performance.now();
+        this.answerMs += (now - this.progressAt - this.answerMs) / 8;
+        this.progressAt = now;
         this.queue.shift();
         this.settle(b);
         break;
+      }
       default:
         // bindComplete, noData, notices, parameter reports, notifications: nothing to keep
         break;
@@ -284,10 +292,11 @@ type Message =
   | { name: 'notice' | 'parameterStatus' | 'notification' | 'copyInResponse' | 'copyOutResponse' };
 
 /**
- * Up to `size` connections for batches, opened as needed. Batches go to the first connection that is
- * idle or still answering steadily, so under load they pile into few connections and go out many to
- * a write (fewer system calls and wake-ups on both sides); only when every open one is held up by a
- * slow batch does another open, and past `size` the one with the fewest batches in flight takes it.
+ * Up to `size` connections for batches, opened as needed. Batches go to the first connection that would
+ * answer them soon, so under load they pile into few connections and go out many to a write (fewer
+ * system calls and wake-ups on both sides); only when every open one is held up (by a slow batch, or
+ * by more batches than it answers quickly) does another open, and past `size` the one with the fewest
+ * batches in flight takes it.
  * Broken ones are replaced.
  */
 export class Pipes {
@@ -313,7 +322,7 @@ export class Pipes {
     const now = performance.now();
     let best: Pipe | undefined;
     for (const p of this.open) {
-      if (!p.stalled(now)) return p;
+      if (!p.busy(now)) return p;
       if (!best || p.load < best.load) best = p;
     }
     // the first connection is still opening: wait for it rather than open them all at once
