@@ -60,12 +60,14 @@ function treeTicks(stats: Map<number, Stat>, root: number): number {
   return total;
 }
 
-function machineTicks(): { busy: number; all: number } | undefined {
+function machineTicks(): { busy: number; stolen: number; all: number } | undefined {
   try {
     const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
     const idle = (f[3] ?? 0) + (f[4] ?? 0);
+    // steal: time a virtual machine's cores were ready but the host ran another machine
+    const stolen = f[7] ?? 0;
     const all = f.slice(0, 8).reduce((a, b) => a + b, 0);
-    return { busy: all - idle, all };
+    return { busy: all - idle - stolen, stolen, all };
   } catch {
     return undefined;
   }
@@ -76,11 +78,12 @@ export interface Groups {
   [group: string]: number | undefined;
 }
 
-export type Cores = Record<string, number> & { machine?: number; other?: number };
+export type Cores = Record<string, number> & { machine?: number; other?: number; stolen?: number };
 
 /**
  * Starts counting; the returned function gives the cores each group used meanwhile, the whole machine's
- * busy cores, and `other`: what processes outside the groups used (other work on a shared machine).
+ * busy cores, `other`: what processes outside the groups used (other work on a shared machine), and
+ * `stolen`: the cores a virtual machine's host ran other machines on while this one's were waiting.
  * The benchmark's own process is a group of its own (`self`: its threads, not the children it reaps).
  */
 export function countCores(groups: Groups): () => Cores | undefined {
@@ -105,8 +108,9 @@ export function countCores(groups: Groups): () => Cores | undefined {
     if (ma && mb) {
       // /proc/stat counts every core's ticks; the busy share times the core count is busy cores
       cores.machine = ((mb.busy - ma.busy) / (mb.all - ma.all)) * os.cpus().length;
+      cores.stolen = ((mb.stolen - ma.stolen) / (mb.all - ma.all)) * os.cpus().length;
       const ours = Object.entries(cores)
-        .filter(([k]) => k !== 'machine')
+        .filter(([k]) => k !== 'machine' && k !== 'stolen')
         .reduce((s, [, v]) => s + v, 0);
       cores.other = Math.max(0, cores.machine - ours);
     }

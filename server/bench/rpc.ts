@@ -2,7 +2,9 @@
 // by the in-process client on the engine and, on PostgreSQL, by pgbench (the database's own limit).
 // Short rounds of every figure are interleaved so that drift of a shared machine falls on all of them.
 //   npm run bench                         (PGlite, plus PostgreSQL when PEWA_BENCH_DATABASE_URL is set)
-//   PEWA_BENCH_MS (per round, 2000), PEWA_BENCH_ROUNDS (3), PEWA_BENCH_CLIENTS (1,8,32,128), PEWA_PGBENCH
+//   PEWA_BENCH_MS (per round, 2000), PEWA_BENCH_ROUNDS (3), PEWA_BENCH_CLIENTS (1,8,32,128), PEWA_PGBENCH,
+//   PEWA_BENCH_ENGINES=postgres (skip PGlite), PEWA_BENCH_CEILING=off (skip the echo server),
+//   PEWA_BENCH_SERVER=source (the sources through tsx instead of the compiled server), PEWA_WORKERS
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -220,11 +222,13 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
           ['server', (c) => c.server!],
           ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
           ['other', (c) => c.other ?? 0],
+          ['stolen', (c) => c.stolen ?? 0],
         ])}`,
         `direct round: ${show(`direct ${n}`, [
           ['bench process', (c) => c.self!],
           ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
           ['other', (c) => c.other ?? 0],
+          ['stolen', (c) => c.stolen ?? 0],
         ])}`,
         ...(script
           ? [
@@ -232,6 +236,7 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
                 ['pgbench', (c) => c.reaped!],
                 ['postgres', (c) => c.postgres!],
                 ['other', (c) => c.other ?? 0],
+                ['stolen', (c) => c.stolen ?? 0],
               ])}`,
             ]
           : []),
@@ -261,7 +266,7 @@ async function generatorCeiling(processes: number): Promise<string[]> {
       const r = await loadHttp(GENERATOR, n, target, ROUND_MS, work);
       const c = stop();
       const cores = c
-        ? ` | cores: ${GENERATOR} ${(GENERATOR === 'wrk' ? c.reaped! : c.self!).toFixed(1)}, echo ${c.echo!.toFixed(1)}, other ${(c.other ?? 0).toFixed(1)}`
+        ? ` | cores: ${GENERATOR} ${(GENERATOR === 'wrk' ? c.reaped! : c.self!).toFixed(1)}, echo ${c.echo!.toFixed(1)}, other ${(c.other ?? 0).toFixed(1)}, stolen ${(c.stolen ?? 0).toFixed(1)}`
         : '';
       lines.push(
         `echo     ${String(n).padStart(3)} clients | ${r.rps.toFixed(0).padStart(6)} rps p50 ${r.p50.toFixed(2)} p95 ${r.p95.toFixed(2)} ms${cores}`,

@@ -12,19 +12,36 @@ import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { signJwt } from '../src/keys.ts';
+import { serverBundle } from '../../tools/server-bundle.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
-function startOnce(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+let entry: Promise<string[]> | undefined;
+
+/**
+ * The server as `npm start` runs it: compiled ahead into one module (the sources through tsx run
+ * measurably slower, every nested function paying for its kept name). PEWA_BENCH_SERVER=source runs
+ * the sources instead.
+ */
+function serverEntry(): Promise<string[]> {
+  const sources = ['--import', 'tsx', path.join(repo, 'server/src/main.ts')];
+  if (process.env.PEWA_BENCH_SERVER === 'source') return Promise.resolve(sources);
+  entry ??= serverBundle().then(
+    (file) => [file],
+    (e: unknown) => {
+      console.error(`The server could not be compiled (${e instanceof Error ? e.message : e}); running its sources.`);
+      return sources;
+    },
+  );
+  return entry;
+}
+
+async function startOnce(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const main = await serverEntry();
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [
-        ...(process.env.PEWA_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
-        '--import',
-        'tsx',
-        path.join(repo, 'server/src/main.ts'),
-      ],
+      [...(process.env.PEWA_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...main],
       {
         env: { ...process.env, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],

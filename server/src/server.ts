@@ -99,12 +99,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const connections = trackConnections(server, config.maxConnections || connectionCap());
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      return sendJson(res, 400, { message: 'Malformed request address' });
-    }
+    const url = requestUrl(req.url ?? '/');
+    if (!url) return sendJson(res, 400, { message: 'Malformed request address' });
     const p = url.pathname;
     if (p === MAILBOX_PATH) return serveMailbox(req, res, config, mail);
     if (p === PUSH_PATH) {
@@ -176,6 +172,25 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (!opts.engine) await engine.close();
     },
   };
+}
+
+// Clients repeat the same few addresses (an rpc, a page of a table), so their parsed forms are kept;
+// nothing changes a request's URL once it is parsed.
+const parsedUrls = new Map<string, URL | null>();
+
+function requestUrl(target: string): URL | null {
+  let url = parsedUrls.get(target);
+  if (url !== undefined) return url;
+  try {
+    url = new URL(target, 'http://localhost');
+  } catch {
+    url = null;
+  }
+  if (target.length <= 2048) {
+    if (parsedUrls.size >= 1024) parsedUrls.clear();
+    parsedUrls.set(target, url);
+  }
+  return url;
 }
 
 const outageMessage = 'The database is not available right now. Try again in a few seconds.';

@@ -101,6 +101,40 @@ describe('batches in flight together', () => {
     expect(order).toEqual(engine.kind === 'postgres' ? ['quick', 'slow'] : ['slow', 'quick']);
   });
 
+  test.skipIf(!adminUrl)('batches that each keep the database busy are not all queued on one connection', async () => {
+    const out = await Promise.all(
+      Array.from({ length: 20 }, () => engine.batch([{ sql: 'select pg_backend_pid() as pid, pg_sleep(0.02)' }])),
+    );
+    expect(new Set(out.map((r) => r.rows[0]!.pid)).size).toBeGreaterThan(1);
+  });
+
+  test.each([
+    [
+      'empty, absent and unicode text',
+      `select $1::text as a, $2::text as b, $3::text as c`,
+      ['', null, 'Ψαλμοί 119 — “ναι”'],
+    ],
+    [
+      'bytes from a buffer',
+      `select encode($1::bytea, 'hex') as hex, length($1::bytea) as n`,
+      [Buffer.from([0, 255, 10])],
+    ],
+    [
+      'many parameters',
+      `select ${Array.from({ length: 40 }, (_, i) => `$${i + 1}::int`).join(' + ')} as sum`,
+      Array.from({ length: 40 }, (_, i) => i),
+    ],
+  ])('parameters arrive as sent: %s', async (_, sql, params) => {
+    const [plain, batched] = await Promise.all([
+      engine.query(sql, params),
+      engine.batch([
+        { sql: 'select $1::text as first', params: ['ignored'] },
+        { sql, params },
+      ]),
+    ]);
+    expect(batched.rows).toEqual(plain.rows);
+  });
+
   test.each([
     ['big integers and exact numbers stay text', `select 9007199254740993::int8 as v union all select 1.50::numeric`],
     ['times stay as the database wrote them', `select '2026-03-01 08:00:00+00'::timestamptz as v`],

@@ -33,10 +33,51 @@ export function toParam(v: unknown): unknown {
     : v;
 }
 
-/** Batches one connection gathers into a turn's write. */
-const GATHER = 4;
-const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute()]);
+/**
+ * How long a batch may expect to wait behind others on one connection before another connection takes
+ * it: one whose oldest batch has had no answer for this long is passed over (a slow statement holds up
+ * only the batches sent behind it within this time), and so is one holding more batches than it
+ * answers in this time (a busy backend doesn't cap what the others could do).
+ */
+const WAIT_MS = 1;
+/** Batches one connection may have in flight before the next go to another. */
+const DEPTH = 64;
+const EXECUTE = serialize.execute();
+const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), EXECUTE]);
 const SYNC = serialize.sync();
+
+/** A Bind of the unnamed portal to `statement`: parameters as text (buffers as binary), results as text. */
+export function bindMessage(statement: string, values: readonly (string | Buffer | null)[]): Buffer {
+  const n = values.length;
+  const lengths = new Array<number>(n);
+  let size = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 * n + 2 + 4 * n + 2 + 2;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    const len = v === null || v === undefined ? -1 : typeof v === 'string' ? Buffer.byteLength(v) : v.length;
+    lengths[i] = len;
+    if (len > 0) size += len;
+  }
+  const buf = Buffer.allocUnsafe(1 + size);
+  buf[0] = 0x42;
+  buf.writeInt32BE(size, 1);
+  buf[5] = 0;
+  let o = 6 + buf.write(statement, 6, 'utf8');
+  buf[o++] = 0;
+  o = buf.writeInt16BE(n, o);
+  for (let i = 0; i < n; i++) o = buf.writeInt16BE(Buffer.isBuffer(values[i]) ? 1 : 0, o);
+  o = buf.writeInt16BE(n, o);
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    const len = lengths[i]!;
+    o = buf.writeInt32BE(len, o);
+    if (len <= 0) continue;
+    if (typeof v === 'string') o += buf.write(v, o, 'utf8');
+    else o += v!.copy(buf, o);
+  }
+  o = buf.writeInt16BE(1, o);
+  buf.writeInt16BE(0, o);
+  return buf;
+}
 
 type Parser = (v: string) => unknown;
 
@@ -65,6 +106,10 @@ export class Pipe {
   private readonly parsing = new Set<string>();
   private out: Buffer[] = [];
   private flushing = false;
+  /** When this connection last answered a batch, or took one while it had none. */
+  private progressAt = 0;
+  /** Recent time between answers while batches waited: what one more batch adds to the wait. */
+  private answerMs = 0.1;
   broken = false;
 
   private constructor(
@@ -88,9 +133,10 @@ export class Pipe {
     return pipe;
   }
 
-  /** Whether batches wait to go out in this turn's write. */
-  get gathering(): boolean {
-    return this.flushing;
+  /** Whether a batch given now would wait long for its answer. */
+  busy(now: number): boolean {
+    const n = this.queue.length;
+    return n > 0 && (n >= DEPTH || now - this.progressAt > WAIT_MS || n * this.answerMs > WAIT_MS);
   }
 
   /** Batches written or waiting to be, not yet answered. */
@@ -101,7 +147,7 @@ export class Pipe {
   run<R>(steps: Step[]): Promise<QueryResult<R>> {
     if (this.broken) return Promise.reject(lostConnection());
     // parameters are turned to text before anything is noted or written, so a bad one fails this batch alone
-    const values = steps.map((st) => (st.params ?? []).map((v) => prepareValue(toParam(v)) as string | null));
+    const values = steps.map((st) => (st.params ?? []).map((v) => prepareValue(toParam(v)) as string | Buffer | null));
     const bufs: Buffer[] = [];
     const parses: string[] = [];
     steps.forEach((st, i) => {
@@ -112,10 +158,12 @@ export class Pipe {
         bufs.push(serialize.parse({ text: st.sql, name }));
         parses.push(name);
       }
-      bufs.push(serialize.bind({ statement: name, values: values[i] }), DESCRIBE_EXECUTE);
+      // only the last step's rows are answered, so only its columns are asked for
+      bufs.push(bindMessage(name, values[i]!), i === steps.length - 1 ? DESCRIBE_EXECUTE : EXECUTE);
     });
     bufs.push(SYNC);
     return new Promise<QueryResult<R>>((resolve, reject) => {
+      if (!this.queue.length) this.progressAt = performance.now();
       this.queue.push({
         steps: steps.length,
         parses,
@@ -165,6 +213,7 @@ export class Pipe {
         break;
       }
       case 'dataRow': {
+        if (b.results.length < b.steps - 1) break; // an earlier step's rows, which nobody reads
         const row: Record<string, unknown> = {};
         const { fields } = b.current;
         try {
@@ -193,10 +242,14 @@ export class Pipe {
       case 'error':
         b.error ??= msg as unknown as DatabaseError;
         break;
-      case 'readyForQuery':
+      case 'readyForQuery': {
+        const now = performance.now();
+        this.answerMs += (now - this.progressAt - this.answerMs) / 8;
+        this.progressAt = now;
         this.queue.shift();
         this.settle(b);
         break;
+      }
       default:
         // bindComplete, noData, notices, parameter reports, notifications: nothing to keep
         break;
@@ -239,9 +292,12 @@ type Message =
   | { name: 'notice' | 'parameterStatus' | 'notification' | 'copyInResponse' | 'copyOutResponse' };
 
 /**
- * Up to `size` connections for batches, opened as needed: one already gathering this turn's write while it
- * holds fewer than GATHER batches, else an idle one, a new one while fewer than `size` are open, else the one
- * with the fewest batches in flight. Broken ones are replaced.
+ * Up to `size` connections for batches, opened as needed. Batches go to the first connection that would
+ * answer them soon, so under load they pile into few connections and go out many to a write (fewer
+ * system calls and wake-ups on both sides); only when every open one is held up (by a slow batch, or
+ * by more batches than it answers quickly) does another open, and past `size` the one with the fewest
+ * batches in flight takes it.
+ * Broken ones are replaced.
  */
 export class Pipes {
   private readonly open: Pipe[] = [];
@@ -255,25 +311,24 @@ export class Pipes {
     private readonly typeParser: (oid: number) => Parser,
   ) {}
 
-  async run<R>(steps: Step[]): Promise<QueryResult<R>> {
-    const pipe = await this.pick();
-    return pipe.run<R>(steps);
+  run<R>(steps: Step[]): Promise<QueryResult<R>> {
+    const pipe = this.pick();
+    return pipe instanceof Pipe ? pipe.run<R>(steps) : pipe.then((p) => p.run<R>(steps));
   }
 
   private pick(): Promise<Pipe> | Pipe {
     if (this.closed) return Promise.reject(new Error('Connection terminated'));
     for (let i = this.open.length - 1; i >= 0; i--) if (this.open[i]!.broken) this.open.splice(i, 1);
+    const now = performance.now();
     let best: Pipe | undefined;
-    // a connection about to write takes a few more batches into the same write (one system call, one
-    // wake-up of its backend); past that, an idle connection, so a slow batch holds up few others
-    for (const p of this.open) if (p.gathering && p.load < GATHER) return p;
     for (const p of this.open) {
-      if (p.load === 0) return p;
+      if (!p.busy(now)) return p;
       if (!best || p.load < best.load) best = p;
     }
+    // the first connection is still opening: wait for it rather than open them all at once
+    if (!best && this.opening) return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
     if (this.open.length + this.opening < this.size) return this.grow();
     if (best) return best;
-    // every connection is still opening: wait for the first
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
