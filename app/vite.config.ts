@@ -93,25 +93,43 @@ function signedInChunk() {
  * The page's script that fetches `files` when a session is stored: the backend client keeps it in
  * localStorage under `sb-<host>-auth-token`. Unreadable storage (blocked by the browser) fetches nothing.
  */
-function preloadScript(files: string[], base: string): string {
+function preloadScript(files: string[], after: string, base: string): string {
   return `
-      // A stored session: the signed-in screen's code is fetched now, beside the first script.
-      (function (files) {
+      // A stored session: the signed-in screen's code is fetched as soon as the first script has
+      // arrived (while that runs), not sharing the slow network with it, nor waiting for it to run.
+      (function (files, after) {
         try {
           var stored = Object.keys(localStorage).some(function (key) {
             return /^sb-.+-auth-token$/.test(key);
           });
           if (!stored) return;
-          files.forEach(function (file) {
-            var link = document.createElement('link');
-            link.rel = 'preload';
-            link.as = 'script';
-            link.crossOrigin = 'anonymous';
-            link.href = file;
-            document.head.appendChild(link);
+          var fetched = false;
+          var fetchAll = function () {
+            if (fetched) return;
+            fetched = true;
+            files.forEach(function (file) {
+              var link = document.createElement('link');
+              link.rel = 'preload';
+              link.as = 'script';
+              link.crossOrigin = 'anonymous';
+              link.href = file;
+              document.head.appendChild(link);
+            });
+          };
+          var arrived = function (entries) {
+            return entries.some(function (entry) {
+              return entry.name.slice(-after.length) === after;
+            });
+          };
+          if (typeof PerformanceObserver !== 'function') return fetchAll();
+          var observer = new PerformanceObserver(function (list) {
+            if (!arrived(list.getEntries())) return;
+            observer.disconnect();
+            fetchAll();
           });
+          observer.observe({ type: 'resource', buffered: true });
         } catch (error) {}
-      })(${JSON.stringify(files.map((f) => base + f))});
+      })(${JSON.stringify(files.map((f) => base + f))}, ${JSON.stringify(base + after)});
     `;
 }
 
@@ -149,9 +167,11 @@ function firstSignedInScreenPreload(): Plugin {
           chunk.imports.forEach(add);
         };
         roots.forEach((c) => add(c.fileName));
+        const entry = chunks.find((c) => c.isEntry);
+        if (!entry) return html;
         return {
           html,
-          tags: [{ tag: 'script', injectTo: 'head', children: preloadScript([...files], base) }],
+          tags: [{ tag: 'script', injectTo: 'head', children: preloadScript([...files], entry.fileName, base) }],
         };
       },
     },
