@@ -98,6 +98,8 @@ interface TodayResult {
   bytes: number;
   /** The longest chain of requests each issued after the one before it had arrived, first to last. */
   chain: string[];
+  /** The longest such chain that ends with the request for the day's readings. */
+  readingsChain: string[];
 }
 
 /**
@@ -144,11 +146,16 @@ const watchForTodayCard = `(() => {
         }
       }
     });
-    let last = depth.indexOf(Math.max(...depth));
-    const chain = [];
-    for (; last >= 0; last = before[last]) chain.unshift(name(entries[last]));
+    const chainTo = (last) => {
+      const chain = [];
+      for (; last >= 0; last = before[last]) chain.unshift(name(entries[last]));
+      return chain;
+    };
+    const chain = chainTo(depth.indexOf(Math.max(...depth)));
+    const readings = entries.map((e) => name(e)).lastIndexOf('/rest/v1/rpc/reading_dashboard');
+    const readingsChain = readings >= 0 ? chainTo(readings) : [];
     const bytes = entries.reduce((n, e) => n + (e.encodedBodySize || 0), 0);
-    window.__todayReady = { ms, reference, requests: entries.length, bytes, chain };
+    window.__todayReady = { ms, reference, requests: entries.length, bytes, chain, readingsChain };
     observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
@@ -273,12 +280,18 @@ function returningReport(runs: TodayResult[], baselineRuns: TodayResult[], load:
   };
   const chainOf = (name: string, rs: TodayResult[]) => {
     const r = nearestMedian(rs);
-    return `${name}, the run nearest its median (${r.ms.toFixed(0)} ms, ${r.requests} requests, chain of ${r.chain.length}):\n${r.chain.map((n) => `\`${n}\``).join(' → ')}\n`;
+    const shown = (chain: string[]) => chain.map((n) => `\`${n}\``).join(' → ');
+    return (
+      `${name}, the run nearest its median (${r.ms.toFixed(0)} ms, ${r.requests} requests):\n\n` +
+      `- longest chain (${r.chain.length}): ${shown(r.chain)}\n` +
+      `- chain to the day's readings (${r.readingsChain.length}): ${shown(r.readingsChain)}\n`
+    );
   };
   const typical = nearestMedian(runs);
   const row = (name: string, rs: TodayResult[]) =>
     `| ${name} | ${median(rs.map((r) => r.ms)).toFixed(0)} ms | ${median(rs.map((r) => r.requests))} | ` +
     `${kb(median(rs.map((r) => r.bytes)))} KB | ${median(rs.map((r) => r.chain.length))} | ` +
+    `${median(rs.map((r) => r.readingsChain.length))} | ` +
     `${rs.map((r) => r.ms.toFixed(0)).join(', ')} |`;
   return `
 ## A returning member: navigation to today's chapter on the home screen
@@ -294,10 +307,12 @@ ${load}.
 Requests and bytes: everything the page had received by then (the page, scripts, styles, settings, the
 backend's answers; bodies as served, compressed or not; the realtime socket not counted). Chain: the longest
 sequence of those requests in which each was issued only after the one before it had arrived — the round
-trips the start waited for one after another.
+trips the start waited for one after another, at most (a request issued late is counted whatever held it back);
+chain to the readings: the longest such sequence ending with the request for the day's readings
+(\`reading_dashboard\`), which the card is drawn from.
 
-| Build | Median time | Requests | Received | Chain | Runs (ms) |
-|---|---:|---:|---:|---:|---|
+| Build | Median time | Requests | Received | Chain | Chain to the readings | Runs (ms) |
+|---|---:|---:|---:|---:|---:|---|
 ${baselineRuns.length ? row('baseline', baselineRuns) + '\n' : ''}${row('this build', runs)}
 
 Today's card: ${typical.reference}. Median ${mid.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}).
