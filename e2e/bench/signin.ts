@@ -1,6 +1,8 @@
 // How much the sign-in screen transfers (compressed, as served) before its form works, and how soon
 // the form is usable on a slow phone: headless Chromium, CPU slowed four times, a throttled phone
-// network. Writes bench/app-signin.md at the repository root, earlier records kept below the new one.
+// network. Then the same for a returning member (a stored session, an empty cache): how soon today's
+// chapter is on the home screen, what it took and how long the chain of requests was. Writes
+// bench/app-signin.md at the repository root, earlier records kept below the new one.
 //   npm run bench:app            (PEWA_BENCH_RUNS=N for more or fewer runs; default 9)
 // PEWA_BENCH_BASELINE=<folder of another web app build> also serves that build and alternates runs
 // between the two, so a before/after comparison shares the machine's load; for example
@@ -11,11 +13,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { precompress } from '../../tools/app-build.ts';
 import { buildApp, repo } from '../support/app-build.ts';
+import { backendOf } from '../support/backend.ts';
 import { CHROMIUM_ARGS, launchChromium } from '../support/browser.ts';
-import { startPewa } from '../support/server.ts';
+import { churchDay } from '../support/dates.ts';
+import { button } from '../support/locators.ts';
+import { startPewa, type PewaServer } from '../support/server.ts';
 
 const RUNS = Number(process.env.PEWA_BENCH_RUNS ?? 9);
 const BASELINE = process.env.PEWA_BENCH_BASELINE;
@@ -29,6 +34,7 @@ const OUT = path.join(repo, 'bench/app-signin.md');
 declare global {
   interface Window {
     __signInReady?: { ms: number; scripts: string[]; bytes: number };
+    __todayReady?: TodayResult;
   }
 }
 
@@ -84,6 +90,145 @@ async function oneRun(browser: Browser, url: string) {
   }
 }
 
+interface TodayResult {
+  ms: number;
+  /** The chapter reference on today's card. */
+  reference: string;
+  requests: number;
+  bytes: number;
+  /** The longest chain of requests each issued after the one before it had arrived, first to last. */
+  chain: string[];
+  /** The longest such chain that ends with the request for the day's readings. */
+  readingsChain: string[];
+}
+
+/**
+ * Runs in the page before its own scripts: notes the moment the home screen shows today's card (an
+ * article named by the chapter's reference, with that reference as its heading) with its enabled
+ * "Unread"/"Read" button that opens the chapter, and every response that had arrived by then. Their
+ * longest chain (each request issued only after the one before it had been received) is the number of
+ * round trips the start waited for one after another.
+ */
+const watchForTodayCard = `(() => {
+  const shown = () => {
+    for (const card of document.querySelectorAll('article[aria-label]')) {
+      const reference = card.getAttribute('aria-label');
+      const title = card.querySelector('h2');
+      if (!title || (title.textContent || '').trim() !== reference) continue;
+      const open = [...card.querySelectorAll('button')].find(
+        (b) => !b.disabled && ['Unread', 'Read'].includes((b.textContent || '').trim()),
+      );
+      if (open) return reference;
+    }
+    return null;
+  };
+  const name = (entry) => {
+    const url = new URL(entry.name);
+    return url.pathname.startsWith('/app/') ? url.pathname.split('/').pop() || 'index.html' : url.pathname;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__todayReady) return;
+    const reference = shown();
+    if (!reference) return;
+    const ms = performance.now();
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= ms)
+      .sort((a, b) => a.startTime - b.startTime);
+    const depth = [];
+    const before = [];
+    entries.forEach((entry, i) => {
+      depth[i] = 1;
+      before[i] = -1;
+      for (let j = 0; j < i; j++) {
+        if (entries[j].responseEnd <= entry.startTime && depth[j] + 1 > depth[i]) {
+          depth[i] = depth[j] + 1;
+          before[i] = j;
+        }
+      }
+    });
+    const chainTo = (last) => {
+      const chain = [];
+      for (; last >= 0; last = before[last]) chain.unshift(name(entries[last]));
+      return chain;
+    };
+    const chain = chainTo(depth.indexOf(Math.max(...depth)));
+    const readings = entries.map((e) => name(e)).lastIndexOf('/rest/v1/rpc/reading_dashboard');
+    const readingsChain = readings >= 0 ? chainTo(readings) : [];
+    const bytes = entries.reduce((n, e) => n + (e.encodedBodySize || 0), 0);
+    window.__todayReady = { ms, reference, requests: entries.length, bytes, chain, readingsChain };
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+const MEMBER = { email: 'bench.member@example.com', password: 'daily-chapter-2026', first: 'Bench', last: 'Member' };
+const ZONE = 'America/Chicago';
+
+type StoredState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
+
+/**
+ * A church whose plan gives today a chapter, a member of it who has signed in once through the form;
+ * what that sign-in left in the browser's storage (the session the app keeps in localStorage).
+ */
+async function returningMember(browser: Browser, server: PewaServer): Promise<StoredState> {
+  const { call, confirmedUser, churchWithPlan } = backendOf(() => server);
+  const admin = await confirmedUser({
+    email: 'bench.admin@example.com',
+    password: 'plan-keeper-2026',
+    first: 'Bench',
+    last: 'Admin',
+  });
+  const { code } = await churchWithPlan(admin.token, {
+    church: 'Bench Hill Chapel',
+    zone: ZONE,
+    from: churchDay(ZONE),
+    plan: 'Gospel of John',
+  });
+  const member = await confirmedUser(MEMBER);
+  await call('POST', '/rest/v1/rpc/join_church', { invitation_code: code }, member.token);
+
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'light' });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.appUrl);
+    await page.getByLabel('Email address', { exact: true }).fill(MEMBER.email);
+    await page.getByLabel('Password', { exact: true }).fill(MEMBER.password);
+    await button(page, 'Sign in').click();
+    await page.getByRole('article', { name: /^John \d+$/ }).waitFor({ timeout: 30_000 });
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+async function oneReturningRun(browser: Browser, url: string, storageState: StoredState): Promise<TodayResult> {
+  // a new context each time: an empty cache, only the stored session carried over
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    colorScheme: 'light',
+    storageState,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await page.addInitScript({ content: watchForTodayCard });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__todayReady !== undefined, null, { timeout: 60_000 });
+    const result = (await page.evaluate(() => window.__todayReady))!;
+    // the card found by the watcher is the one a person reaches by role and name
+    await page
+      .getByRole('article', { name: result.reference, exact: true })
+      .getByRole('button', { name: /^(Unread|Read)$/ })
+      .waitFor({ timeout: 5_000 });
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
 /** The bytes of a response body as the server sends it for this Accept-Encoding. */
 function servedSize(url: string, accept: string): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
@@ -122,6 +267,57 @@ function comparison(before: { ms: number; bytes: number }[], after: { ms: number
 ${row('baseline', before)}
 ${row('this build', after)}
 `;
+}
+
+/** The returning member's section: this build's runs, and the baseline's when there is one. */
+function returningReport(runs: TodayResult[], baselineRuns: TodayResult[], load: string): string {
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  const times = runs.map((r) => r.ms);
+  const mid = median(times);
+  const nearestMedian = (rs: TodayResult[]) => {
+    const m = median(rs.map((r) => r.ms));
+    return [...rs].sort((a, b) => Math.abs(a.ms - m) - Math.abs(b.ms - m))[0]!;
+  };
+  const chainOf = (name: string, rs: TodayResult[]) => {
+    const r = nearestMedian(rs);
+    const shown = (chain: string[]) => chain.map((n) => `\`${n}\``).join(' → ');
+    return (
+      `${name}, the run nearest its median (${r.ms.toFixed(0)} ms, ${r.requests} requests):\n\n` +
+      `- longest chain (${r.chain.length}): ${shown(r.chain)}\n` +
+      `- chain to the day's readings (${r.readingsChain.length}): ${shown(r.readingsChain)}\n`
+    );
+  };
+  const typical = nearestMedian(runs);
+  const row = (name: string, rs: TodayResult[]) =>
+    `| ${name} | ${median(rs.map((r) => r.ms)).toFixed(0)} ms | ${median(rs.map((r) => r.requests))} | ` +
+    `${kb(median(rs.map((r) => r.bytes)))} KB | ${median(rs.map((r) => r.chain.length))} | ` +
+    `${median(rs.map((r) => r.readingsChain.length))} | ` +
+    `${rs.map((r) => r.ms.toFixed(0)).join(', ')} |`;
+  return `
+## A returning member: navigation to today's chapter on the home screen
+
+A member of a church whose reading plan gives today a chapter signs in once through the form; each run is
+then a fresh browser context with an empty cache that carries only what that sign-in left in the browser's
+storage (the session the app keeps in localStorage, copied with Playwright's \`storageState\`), under the
+same CPU and network throttling. Each run ends when the home tab shows today's card (an article named by the
+chapter's reference, headed by it) with its enabled "Unread"/"Read" button, which opens the chapter.
+The session's access token is still valid (no refresh on start). Load average at the end of these runs:
+${load}.
+
+Requests and bytes: everything the page had received by then (the page, scripts, styles, settings, the
+backend's answers; bodies as served, compressed or not; the realtime socket not counted). Chain: the longest
+sequence of those requests in which each was issued only after the one before it had arrived — the round
+trips the start waited for one after another, at most (a request issued late is counted whatever held it back);
+chain to the readings: the longest such sequence ending with the request for the day's readings
+(\`reading_dashboard\`), which the card is drawn from.
+
+| Build | Median time | Requests | Received | Chain | Chain to the readings | Runs (ms) |
+|---|---:|---:|---:|---:|---:|---|
+${baselineRuns.length ? row('baseline', baselineRuns) + '\n' : ''}${row('this build', runs)}
+
+Today's card: ${typical.reference}. Median ${mid.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}).
+
+${baselineRuns.length ? chainOf('Baseline', baselineRuns) + '\n' : ''}${chainOf('This build', runs)}`;
 }
 
 /** What the file held before, kept below a rule under the new record. */
@@ -164,7 +360,7 @@ async function main() {
     const kb = (n: number) => (n / 1024).toFixed(1);
     const verdict = (ok: boolean) => (ok ? 'within target' : '**over target**');
 
-    const report = `# Sign-in screen: what is transferred before the form works, and the time to an interactive form
+    const signInReport = `# Sign-in screen: what is transferred before the form works, and the time to an interactive form
 
 Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
@@ -199,6 +395,19 @@ Runs (ms): ${times.map((t) => t.toFixed(0)).join(', ')}
 Median: **${mid.toFixed(0)} ms** (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}).
 Target < ${TARGET_MS} ms: ${verdict(mid < TARGET_MS)}.
 ${baselineRuns.length ? comparison(baselineRuns, runs) : ''}`;
+
+    const [state, baselineState] = await Promise.all([
+      returningMember(browser, pewa),
+      baseline ? returningMember(browser, baseline) : null,
+    ]);
+    const today: TodayResult[] = [];
+    const baselineToday: TodayResult[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (baseline && i % 2 === 0) baselineToday.push(await oneReturningRun(browser, baseline.appUrl, baselineState!));
+      today.push(await oneReturningRun(browser, pewa.appUrl, state));
+      if (baseline && i % 2 === 1) baselineToday.push(await oneReturningRun(browser, baseline.appUrl, baselineState!));
+    }
+    const report = signInReport + returningReport(today, baselineToday, loadAverage());
     fs.mkdirSync(path.dirname(OUT), { recursive: true });
     fs.writeFileSync(OUT, report + earlierRecords());
     console.log(report);

@@ -126,7 +126,7 @@ step(
   'starting while the signed-in app’s code cannot be fetched shows the error page; “Try again” fetches it',
   async () => {
     const page = ana.page;
-    const gateCode = /\/assets\/AccountGate-[^/]+\.js$/;
+    const gateCode = /\/assets\/signed-in-[^/]+\.js$/;
     let refused = 0;
     await ana.context.route(gateCode, (route) => {
       refused++;

@@ -1,6 +1,8 @@
 import { Suspense } from 'react';
 import type { MyGroupsPageProps } from '../group_chat/MyGroupsPage';
 import type { ReadingsPageProps } from '../reading/ReadingsPage';
+import type { AccountBackend } from '../../core/backend/AccountBackend';
+import { askForFirstReadings } from '../reading/first_readings';
 import { ContentLoading } from '../shared_controls/ContentLoading';
 import { lazyComponent, LoadBoundary } from '../shared_controls/lazy_component';
 
@@ -14,6 +16,11 @@ const LazyMyGroupsPage = lazyComponent(() => import('../group_chat/MyGroupsPage'
 /** Fetches the code of the tab shown first, ahead of the account's data. */
 export function preloadTabs(): void {
   LazyReadingsPage.preload();
+}
+
+/** Asks for the data of the tab shown first (the day's readings) beside the account's. */
+export function askForHomeData(backend: AccountBackend): void {
+  askForFirstReadings(backend);
 }
 
 export function ReadingsPage(props: ReadingsPageProps) {

@@ -16,6 +16,7 @@ import { REFRESH_INTERVAL_MS, useBusy } from '../shared_controls/hooks';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { PageContent } from '../shared_controls/PageContent';
+import { firstReadings } from './first_readings';
 import { ReadingCard } from './ReadingCard';
 import { ReadingStatistics } from './ReadingStatistics';
 
@@ -33,12 +34,13 @@ const TODAY_TITLE = 'Today’s readings';
 export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: ReadingsPageProps) {
   const backend = useBackend();
   const navigator = useNavigator();
-  // While a reload runs the page keeps showing the latest finished load.
+  // While a reload runs the page keeps showing the latest finished load. The first load takes the
+  // readings asked for while the account loaded, if any.
   const {
     data,
     error,
     reload: refresh,
-  } = usePageLoad(() => backend.loadReadings(), [backend], {
+  } = usePageLoad(() => firstReadings(backend), [backend], {
     intervalMs: REFRESH_INTERVAL_MS,
     reloadOnForeground: true,
   });

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { accountService, membershipRow, profileRow, type AccountRecords } from '../../test/account_service';
 import { json, sessionReply, testGateway, type Handler } from '../../test/fake_backend';
 import { FakeRealtimeSocket } from '../../test/fake_realtime';
+import { readingRow } from '../../test/reading_fixtures';
 import { PewaApp } from '../app/PewaApp';
 
 afterEach(() => {
@@ -130,6 +131,36 @@ describe('AccountGate', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save profile' }));
     await held.answer(2, json({ message: 'down' }, 500));
     expect(await screen.findByRole('heading', { name: 'Let’s try that again' })).toBeTruthy();
+  });
+
+  it('asks for the home tab’s readings with the account; the page shows that answer, and a failed one offers "Try again"', async () => {
+    const held = heldProfiles();
+    const dashboards: string[] = ['fail', 'ok'];
+    const { calls } = await showGate({ profile: profileRow(), church: membershipRow() }, (r) => {
+      if (r.path === '/rest/v1/rpc/reading_dashboard') {
+        return dashboards.shift() === 'fail'
+          ? json({ message: 'down' }, 500)
+          : json({
+              today: '2026-12-20',
+              timezone: 'Australia/Perth',
+              status: 'ready',
+              church_id: 'c1',
+              readings: [readingRow()],
+              statistics: { current_streak: 0, longest_streak: 0, total_chapters_read: 0, week: 0, month: 0 },
+            });
+      }
+      return noFeed(r) ?? held.handler(r);
+    });
+    const readingLoads = () => calls().filter((r) => r.path === '/rest/v1/rpc/reading_dashboard').length;
+    // asked while the profile is still on its way
+    await waitFor(() => expect(readingLoads()).toBe(1));
+    await held.answer(0, json([profileRow()]));
+
+    expect(await screen.findByText('Readings couldn’t load')).toBeTruthy();
+    expect(readingLoads()).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'John 3' })).toBeTruthy();
+    expect(readingLoads()).toBe(2);
   });
 
   it('folds any number of refresh requests during a refresh into one more', async () => {

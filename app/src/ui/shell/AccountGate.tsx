@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ChurchConnection, Profile } from '../../models/account';
 import { useBackend } from '../shared_controls/context';
 import { useForeground } from '../shared_controls/hooks';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { BrandSplash } from '../theme/BrandSplash';
 import type { ThemeMode } from '../theme/theme';
-import { preloadTabs } from '../navigation/tabs';
+import { askForHomeData, preloadTabs } from '../navigation/tabs';
 import { AccountLoadError } from './AccountLoadError';
 import { AppShell } from './AppShell';
 
@@ -26,15 +26,22 @@ export interface AccountGateProps {
  */
 export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
   const backend = useBackend();
+  // Whether the shell is on screen, so only loads before it ask for the home tab's readings.
+  const shellShown = useRef(false);
   const account = usePageLoad(async (): Promise<Account> => {
     // Restoring the stored session (an expired token is refreshed) is part of the load, so the splash
     // shows at once and a phone without a network gets the error page, still signed in.
     await backend.restoreSession();
-    const profile = await backend.loadProfile();
-    const membership = await backend.loadChurch();
+    // The profile, the membership and the home tab's readings are asked for together: one round trip.
+    if (!shellShown.current) askForHomeData(backend);
+    const [profile, membership] = await Promise.all([backend.loadProfile(), backend.loadChurch()]);
     return { profile, membership };
   }, [backend]);
   const { refresh, reload } = account;
+  const shown = account.error === undefined && !!account.data;
+  useEffect(() => {
+    shellShown.current = shown;
+  }, [shown]);
 
   useEffect(() => {
     if (account.error !== undefined) console.debug('The account could not be loaded.', account.error);
