@@ -209,6 +209,8 @@ export default defineConfig(({ mode }) => ({
     restoreMocks: true,
     // component tests wait on real timers and rendering; a busy machine needs headroom
     testTimeout: 20_000,
+    // CI tries a failed test once more, on a machine shared with other work; the summary names every such test
+    retry: Number(process.env.PEWA_TEST_RETRY ?? 0),
     // Its modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
