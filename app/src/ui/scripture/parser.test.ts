@@ -196,7 +196,7 @@ describe('ParsedScripture', () => {
       lazy.parseTo(1);
       const texts = verseMap(lazy);
       expect(texts).toEqual(verseMap(new ParsedScripture(CONTENT)));
-      expect(texts['1']).toMatch(/^one\nand on\n+still one$/);
+      expect(texts['1']).toBe('one\nand on\nstill one');
       expect(texts['2']).toBe('two, at last');
     });
 

@@ -86,9 +86,10 @@ export class ParsedScripture {
     if (!heading) {
       const piece = attrs.vid === undefined ? null : lastPiece(attrs.vid);
       if (piece !== null && VALID_VERSE.test(piece)) this.currentVerse = piece;
-      if (this.currentVerse !== null) {
+      // a verse running on into the next line breaks its copied text there once; a stanza's gap adds no blank line
+      if (this.currentVerse !== null && style !== STANZA_BREAK) {
         const text = this.verseText.get(this.currentVerse);
-        if (text) this.verseText.set(this.currentVerse, `${text}\n`);
+        if (text && !text.endsWith('\n')) this.verseText.set(this.currentVerse, `${text}\n`);
       }
     }
     if (style === STANZA_BREAK) {
