@@ -180,7 +180,7 @@ describe('announcements', () => {
 });
 
 describe('join requests', () => {
-  test('go to the administrators with portal access and a phone, once per request', async () => {
+  test('go to the administrators with portal access and a phone, once per request, and not once decided', async () => {
     fx.setClock(s, T0);
     const church = await fx.church(s, { name: 'Grace Chapel', approval: true });
     await phone(church.admin);
@@ -200,14 +200,34 @@ describe('join requests', () => {
     expect(first[0]!.data).toMatchObject({ target: 'members' });
     expect(first[0]!.data.event_key).toMatch(/^join:[0-9a-f-]{36}:\d+$/);
 
-    // declined, and asking again a day later is a new request
+    // declined before its message went out: withdrawn; asking again a day later is a new request
     await s.engine.query(
       `update public.church_memberships set status = 'rejected', decided_at = $2 where user_id = $1`,
       [asker.id, T0],
     );
+    expect(await mine()).toEqual([]);
     fx.setClock(s, at(25 * 60));
     expect(await call(asker, 'join_church', { invitation_code: church.code })).toMatchObject({ ok: true });
-    expect((await mine()).map((x) => x.user_id)).toEqual([church.admin.id, church.admin.id]);
+    const second = await mine();
+    expect(second.map((x) => x.user_id)).toEqual([church.admin.id]);
+    expect(second[0]!.data.event_key).not.toBe(first[0]!.data.event_key);
+
+    // approved once its message was sent: the sent one stays, as a record of what went out
+    await s.engine.query(`update public.notification_outbox set status = 'sent' where event_key = $1`, [
+      second[0]!.data.event_key,
+    ]);
+    await s.engine.query(`update public.church_memberships set status = 'active', decided_at = $2 where user_id = $1`, [
+      asker.id,
+      at(25 * 60),
+    ]);
+    expect((await mine()).map((x) => x.data.event_key)).toEqual([second[0]!.data.event_key]);
+
+    // withdrawn by the asker (the row goes) before anything was sent: nothing is left to send
+    const other = await fx.user(s, 'Olive', 'Other');
+    expect(await call(other, 'join_church', { invitation_code: church.code })).toMatchObject({ ok: true });
+    expect(await outbox('members', `data ->> 'church_id' = $2 and status = 'pending'`, [church.id])).toHaveLength(1);
+    await s.engine.query(`delete from public.church_memberships where user_id = $1`, [other.id]);
+    expect(await outbox('members', `data ->> 'church_id' = $2 and status = 'pending'`, [church.id])).toEqual([]);
 
     // a church without approval lets people straight in: nobody is asked
     const open = await fx.church(s, { approval: false });
