@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { precompress } from '../../tools/app-build.ts';
 import { buildApp, repo } from '../support/app-build.ts';
 import { backendOf } from '../support/backend.ts';
@@ -68,15 +68,21 @@ const watchForSignInForm = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
+/** A page of `context` on the slow phone: CPU slowed and the network throttled. */
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  return page;
+}
+
 async function oneRun(browser: Browser, url: string) {
   // a new context each time: empty cache and storage, as on a first visit
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'light' });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    const page = await throttledPage(context);
     await page.addInitScript({ content: watchForSignInForm });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__signInReady !== undefined, null, { timeout: 60_000 });
@@ -209,11 +215,7 @@ async function oneReturningRun(browser: Browser, url: string, storageState: Stor
     storageState,
   });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    const page = await throttledPage(context);
     await page.addInitScript({ content: watchForTodayCard });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__todayReady !== undefined, null, { timeout: 60_000 });

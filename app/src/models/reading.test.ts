@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeError } from './decode';
 import { AssignedReading, ReadingDashboard, ReadingHistory } from './reading';
-import { readingRow } from '../test/reading_fixtures';
+import { dashboardRow, readingRow } from '../test/reading_fixtures';
 
-function dashboardReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    today: '2026-12-20',
-    timezone: 'Australia/Perth',
-    status: 'ready',
-    church_id: 'c1',
-    readings: [readingRow()],
-    statistics: { current_streak: 2 },
-    ...overrides,
-  };
-}
+const dashboardReply = (overrides: Record<string, unknown> = {}) =>
+  dashboardRow({ statistics: { current_streak: 2 }, ...overrides });
 
 describe('AssignedReading', () => {
   it.each([

@@ -17,3 +17,16 @@ export function readingRow(overrides: Record<string, unknown> = {}): Record<stri
     ...overrides,
   };
 }
+
+/** The reading dashboard as `reading_dashboard` sends it: one reading today, some statistics. */
+export function dashboardRow(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    today: '2026-12-20',
+    timezone: 'Australia/Perth',
+    status: 'ready',
+    church_id: 'c1',
+    readings: [readingRow()],
+    statistics: { current_streak: 4, longest_streak: 9, total_chapters_read: 30, week: 3, month: 12 },
+    ...overrides,
+  };
+}

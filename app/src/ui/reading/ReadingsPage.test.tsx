@@ -4,24 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChurchConnection, Profile } from '../../models/account';
 import { membershipRow, profileRow, renderScreen } from '../../test/account_service';
 import { json, testGateway, type Recorded } from '../../test/fake_backend';
-import { readingRow } from '../../test/reading_fixtures';
+import { dashboardRow, readingRow } from '../../test/reading_fixtures';
 import { activityLines } from './ReadingCard';
 import { ReadingsPage } from './ReadingsPage';
 import { STATISTIC_TILES } from './ReadingStatistics';
 
 type Row = Record<string, unknown>;
 
-function dashboard(overrides: Row = {}): Row {
-  return {
-    today: '2026-12-20',
-    timezone: 'Australia/Perth',
-    status: 'ready',
-    church_id: 'c1',
-    readings: [readingRow()],
-    statistics: { current_streak: 4, longest_streak: 9, total_chapters_read: 30, week: 3, month: 12 },
-    ...overrides,
-  };
-}
+const dashboard = dashboardRow;
 
 /** Answers each dashboard load with the next of `replies` (the last one repeats); `null` fails it. */
 async function showReadings(options: { home?: boolean; membership?: Row | null; replies?: (Row | null)[] } = {}) {

@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { accountService, membershipRow, profileRow, type AccountRecords } from '../../test/account_service';
 import { json, sessionReply, testGateway, type Handler } from '../../test/fake_backend';
 import { FakeRealtimeSocket } from '../../test/fake_realtime';
-import { readingRow } from '../../test/reading_fixtures';
+import { dashboardRow } from '../../test/reading_fixtures';
 import { PewaApp } from '../app/PewaApp';
 
 afterEach(() => {
@@ -138,16 +138,7 @@ describe('AccountGate', () => {
     const dashboards: string[] = ['fail', 'ok'];
     const { calls } = await showGate({ profile: profileRow(), church: membershipRow() }, (r) => {
       if (r.path === '/rest/v1/rpc/reading_dashboard') {
-        return dashboards.shift() === 'fail'
-          ? json({ message: 'down' }, 500)
-          : json({
-              today: '2026-12-20',
-              timezone: 'Australia/Perth',
-              status: 'ready',
-              church_id: 'c1',
-              readings: [readingRow()],
-              statistics: { current_streak: 0, longest_streak: 0, total_chapters_read: 0, week: 0, month: 0 },
-            });
+        return dashboards.shift() === 'fail' ? json({ message: 'down' }, 500) : json(dashboardRow());
       }
       return noFeed(r) ?? held.handler(r);
     });
