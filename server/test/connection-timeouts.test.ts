@@ -1,6 +1,7 @@
 // Connections that send nothing, or their headers a byte at a time, are let go. In a file of its own:
 // the timeouts are timers, and another server busy in the same process would hold them up.
 import net from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -31,9 +32,19 @@ describe('slow and silent connections', () => {
         clearInterval(timer);
         resolve(Date.now() - started);
       });
+      // a stall of this process (the server's timers run here too) is told apart from a server that holds on
+      const stalls = monitorEventLoopDelay({ resolution: 20 });
+      stalls.enable();
+      sock.on('close', () => stalls.disable());
       setTimeout(() => {
+        stalls.disable();
         sock.destroy();
-        reject(new Error('the server kept the connection open for 10 s'));
+        const longest = Math.round(stalls.max / 1e6);
+        reject(
+          new Error(
+            `the server kept the connection open for 10 s (longest stall of this process meanwhile: ${longest} ms)`,
+          ),
+        );
       }, 10_000);
     });
   }
