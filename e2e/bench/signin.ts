@@ -364,7 +364,7 @@ async function main() {
 
     const signInReport = `# Sign-in screen: what is transferred before the form works, and the time to an interactive form
 
-Produced by \`npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
+Produced by \`${BASELINE ? 'PEWA_BENCH_BASELINE=<baseline build> ' : ''}npm run bench:app\` (script \`e2e/bench/signin.ts\`), ${new Date().toISOString().slice(0, 10)}.
 
 - Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores, Node ${process.version}
 - Load average (1, 5, 15 minutes): ${load} at the start, ${loadAverage()} at the end

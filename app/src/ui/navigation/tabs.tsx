@@ -2,7 +2,7 @@ import { Suspense } from 'react';
 import type { MyGroupsPageProps } from '../group_chat/MyGroupsPage';
 import type { ReadingsPageProps } from '../reading/ReadingsPage';
 import type { AccountBackend } from '../../core/backend/AccountBackend';
-import { askForFirstReadings } from '../reading/first_readings';
+import { askForFirstReadings, firstReadingsSettled } from '../reading/first_readings';
 import { ContentLoading } from '../shared_controls/ContentLoading';
 import { lazyComponent, LoadBoundary } from '../shared_controls/lazy_component';
 
@@ -21,6 +21,17 @@ export function preloadTabs(): void {
 /** Asks for the data of the tab shown first (the day's readings) beside the account's. */
 export function askForHomeData(backend: AccountBackend): void {
   askForFirstReadings(backend);
+}
+
+// How long the shell may wait for the home tab's data once the account is in: readings arriving by
+// then are drawn with the shell in one go, instead of a spinner and a second draw.
+const HOME_DATA_WAIT_MS = 250;
+
+/** Settles when the data asked for by `askForHomeData` has arrived, or after a short wait at most. */
+export function homeDataArrived(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((done) => (timer = setTimeout(done, HOME_DATA_WAIT_MS)));
+  return Promise.race([firstReadingsSettled(), waited]).finally(() => clearTimeout(timer));
 }
 
 export function ReadingsPage(props: ReadingsPageProps) {

@@ -16,7 +16,7 @@ import { REFRESH_INTERVAL_MS, useBusy } from '../shared_controls/hooks';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { MessageCard } from '../shared_controls/MessageCard';
 import { PageContent } from '../shared_controls/PageContent';
-import { firstReadings } from './first_readings';
+import { firstReadings, takeFirstReadings } from './first_readings';
 import { ReadingCard } from './ReadingCard';
 import { ReadingStatistics } from './ReadingStatistics';
 
@@ -35,7 +35,9 @@ export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: Re
   const backend = useBackend();
   const navigator = useNavigator();
   // While a reload runs the page keeps showing the latest finished load. The first load takes the
-  // readings asked for while the account loaded, if any.
+  // readings asked for while the account loaded, if any; when they have already arrived, the first draw
+  // shows them.
+  const [early] = useState(() => takeFirstReadings(backend));
   const {
     data,
     error,
@@ -43,6 +45,7 @@ export function ReadingsPage({ profile, homeMode, onOpenChurch, membership }: Re
   } = usePageLoad(() => firstReadings(backend), [backend], {
     intervalMs: REFRESH_INTERVAL_MS,
     reloadOnForeground: true,
+    initial: early,
   });
   const changed = useCallback(() => void refresh(), [refresh]);
   // The newest finished load decides: a failed reload shows its failure, not the older dashboard.

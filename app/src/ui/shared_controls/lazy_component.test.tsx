@@ -54,6 +54,16 @@ describe('a component whose code is fetched when drawn', () => {
     expect(fetches()).toBe(1);
   });
 
+  it('draws code that has already arrived in its first draw, without the fallback', async () => {
+    const { Page, fetches } = flakyPage(0);
+    Page.preload();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    show(Page);
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Members' })).toBeTruthy();
+    expect(fetches()).toBe(1);
+  });
+
   it('a failed preload leaves the first draw to fetch again', async () => {
     const { Page, fetches } = flakyPage(1);
     Page.preload();

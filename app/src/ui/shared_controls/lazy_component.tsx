@@ -1,6 +1,15 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { Component, createContext, lazy, useContext, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  lazy,
+  useContext,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { friendlyError } from './friendlyError';
 import { PageContent } from './PageContent';
 import { StatusLine } from './StatusLine';
@@ -22,9 +31,13 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   let drawnAt: number | null = null;
   let failedAt: number | null | undefined;
+  let loaded: ComponentType<P> | null = null;
   const start = () =>
     (loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         failedAt = drawnAt;
         throw error;
@@ -43,8 +56,12 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   };
   function Lazy(props: P) {
     const Current = forAttempt(useContext(Attempt));
+    // Code already here at the first draw is drawn at once: a lazy one would still suspend, and the
+    // fallback it shows holds back what follows. Kept for good, so the page is never created twice.
+    const [ready] = useState(() => loaded);
+    const Drawn = ready ?? Current;
     // eslint-disable-next-line react-hooks/static-components -- the same component until a fetch fails
-    return <Current {...props} />;
+    return <Drawn {...props} />;
   }
   return Object.assign(Lazy, { preload: () => void start().catch(() => {}) });
 }

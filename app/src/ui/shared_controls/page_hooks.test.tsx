@@ -182,6 +182,43 @@ describe('usePageLoad', () => {
     expect(shown()).toBe(race.expected);
   });
 
+  it.each([
+    { name: 'an answer', initial: { data: 'early' }, first: 'early|-|idle' },
+    { name: 'a failure', initial: { error: new Error('down') }, first: '-|down|idle' },
+  ])('draws $name given at hand in the first draw, without loading; later loads run as usual', async (c) => {
+    const { load, answer } = answers();
+    const { rearg } = mount(load, { initial: c.initial });
+    expect(shown()).toBe(c.first);
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => void latest!.reload());
+    await answer(0, 'fresh');
+    expect(shown()).toBe('fresh|-|idle');
+    // another argument: the old answer is forgotten and a new one asked for
+    rearg('b');
+    expect(shown()).toBe('-|-|loading');
+    await answer(1, 'for b');
+    expect(shown()).toBe('for b|-|idle');
+  });
+
+  it('an answer at hand is not taken while disabled, nor later', async () => {
+    const { load, answer } = answers();
+    const view = render(
+      <PlatformContext.Provider value={createMemoryPlatform()}>
+        <Probe load={load} arg="a" options={{ initial: { data: 'early' }, enabled: false }} />
+      </PlatformContext.Provider>,
+    );
+    expect(shown()).toBe('-|-|idle');
+    view.rerender(
+      <PlatformContext.Provider value={createMemoryPlatform()}>
+        <Probe load={load} arg="a" options={{ initial: { data: 'early' }, enabled: true }} />
+      </PlatformContext.Provider>,
+    );
+    expect(shown()).toBe('-|-|loading');
+    await answer(0, 'loaded');
+    expect(shown()).toBe('loaded|-|idle');
+  });
+
   it('applies nothing once the page has closed, and starts no load after', async () => {
     const { load, answer } = answers();
     const { view } = mount(load);

@@ -13,6 +13,11 @@ export interface PageLoadOptions<T = unknown> {
    * the answer or the failure.
    */
   onSettled?: (data: T | undefined, error: unknown) => void;
+  /**
+   * An answer already at hand when the page first draws (read only then): shown in that draw instead of
+   * starting the first load. Later loads run as usual.
+   */
+  initial?: { data: T } | { error: unknown };
 }
 
 export interface PageLoad<T> {
@@ -53,7 +58,13 @@ export function usePageLoad<T>(
 ): PageLoad<T> {
   const { intervalMs, reloadOnForeground = false, enabled = true, onSettled } = options;
   const stillShown = useStillShown();
-  const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, loading: enabled });
+  const [startedWith] = useState(() => (enabled ? options.initial : undefined));
+  const [state, setState] = useState<State<T>>(() => {
+    if (!startedWith) return { data: undefined, error: undefined, loading: enabled };
+    return 'data' in startedWith
+      ? { data: startedWith.data, error: undefined, loading: false }
+      : { data: undefined, error: startedWith.error, loading: false };
+  });
   // Loads started so far, and the one whose answer the page waits for (a background refresh becomes
   // that one only when it succeeds).
   const generation = useRef(0);
@@ -61,7 +72,7 @@ export function usePageLoad<T>(
   const refreshing = useRef({ running: false, again: false });
   const latestLoad = useRef(load);
   const latestSettled = useRef(onSettled);
-  const shownData = useRef<T | undefined>(undefined);
+  const shownData = useRef<T | undefined>(state.data);
   useEffect(() => {
     latestLoad.current = load;
     latestSettled.current = onSettled;
@@ -137,10 +148,11 @@ export function usePageLoad<T>(
     }
     const forget = !first.current;
     first.current = false;
+    if (!forget && startedWith) return;
     void start(forget);
     // `deps` stand for what `load` reads, as in useEffect.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [enabled, start, ...deps]);
+  }, [enabled, start, startedWith, ...deps]);
 
   useInterval(() => void reload(), intervalMs, enabled && intervalMs !== undefined);
   useForeground(() => {

@@ -154,6 +154,35 @@ describe('AccountGate', () => {
     expect(readingLoads()).toBe(2);
   });
 
+  it('draws readings that came before the account in the shell’s first draw', async () => {
+    const held = heldProfiles();
+    await showGate({ profile: profileRow(), church: membershipRow() }, (r) =>
+      r.path === '/rest/v1/rpc/reading_dashboard' ? json(dashboardRow()) : (noFeed(r) ?? held.handler(r)),
+    );
+    // the readings are in before the account
+    await flush();
+    let spinner = false;
+    const watch = new MutationObserver(() => (spinner ||= !!screen.queryByLabelText('Loading readings')));
+    watch.observe(document.body, { childList: true, subtree: true });
+    await held.answer(0, json([profileRow()]));
+    await screen.findByRole('heading', { name: 'Welcome, Ruth' });
+    expect(screen.getByRole('article', { name: 'John 3' })).toBeTruthy();
+    watch.disconnect();
+    expect(spinner).toBe(false);
+  });
+
+  it('does not hold the shell for readings still on their way', async () => {
+    const held = heldProfiles();
+    const { calls } = await showGate({ profile: profileRow(), church: membershipRow() }, (r) => {
+      if (r.path === '/rest/v1/rpc/reading_dashboard') return new Promise<Response>(() => {});
+      return noFeed(r) ?? held.handler(r);
+    });
+    await waitFor(() => expect(calls().some((r) => r.path === '/rest/v1/rpc/reading_dashboard')).toBe(true));
+    await held.answer(0, json([profileRow()]));
+    await screen.findByRole('heading', { name: 'Welcome, Ruth' });
+    expect(screen.getByLabelText('Loading readings')).toBeTruthy();
+  });
+
   it('folds any number of refresh requests during a refresh into one more', async () => {
     const held = heldProfiles();
     const { platform } = await showGate({ profile: profileRow(), church: null }, (r) => noFeed(r) ?? held.handler(r));

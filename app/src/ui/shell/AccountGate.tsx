@@ -5,7 +5,7 @@ import { useForeground } from '../shared_controls/hooks';
 import { usePageLoad } from '../shared_controls/usePageLoad';
 import { BrandSplash } from '../theme/BrandSplash';
 import type { ThemeMode } from '../theme/theme';
-import { askForHomeData, preloadTabs } from '../navigation/tabs';
+import { askForHomeData, homeDataArrived, preloadTabs } from '../navigation/tabs';
 import { AccountLoadError } from './AccountLoadError';
 import { AppShell } from './AppShell';
 
@@ -33,8 +33,10 @@ export function AccountGate({ themeMode, onThemeMode }: AccountGateProps) {
     // shows at once and a phone without a network gets the error page, still signed in.
     await backend.restoreSession();
     // The profile, the membership and the home tab's readings are asked for together: one round trip.
-    if (!shellShown.current) askForHomeData(backend);
+    const first = !shellShown.current;
+    if (first) askForHomeData(backend);
     const [profile, membership] = await Promise.all([backend.loadProfile(), backend.loadChurch()]);
+    if (first) await homeDataArrived();
     return { profile, membership };
   }, [backend]);
   const { refresh, reload } = account;
