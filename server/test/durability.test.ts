@@ -9,7 +9,11 @@ import { freePort, projectWith, startServerProcess, type ServerProcess } from '.
 // These start real server processes on the embedded engine and its data folder.
 const embeddedOnly = engineKind === 'pglite' ? test : test.skip;
 
-const project = projectWith(`
+// made only on the pass that runs these tests: a skipped file runs no hooks to remove them
+const project =
+  engineKind !== 'pglite'
+    ? ''
+    : projectWith(`
 create table public.journal (id uuid primary key, written_at timestamptz not null default now());
 revoke all on public.journal from anon, authenticated;
 create function public.write_journal(p_id uuid) returns jsonb language sql security definer set search_path = '' as $$
@@ -21,7 +25,7 @@ create function public.journal_missing(p_ids uuid[]) returns jsonb language sql 
   select coalesce(jsonb_agg(i), '[]') from unnest(p_ids) as i where not exists (select from public.journal j where j.id = i) $$;
 grant execute on function public.journal_missing(uuid[]) to service_role;
 `);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-durable-'));
+const dataDir = project && fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-durable-'));
 const env = {
   PEWA_PROJECT_DIR: project,
   PEWA_DATA_DIR: dataDir,
@@ -31,6 +35,7 @@ const running: ServerProcess[] = [];
 
 afterAll(() => {
   for (const p of running) p.child.kill('SIGKILL');
+  if (!project) return;
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(project, { recursive: true, force: true });
 });

@@ -11,17 +11,22 @@ import { startServer } from '../src/server.ts';
 vi.setConfig({ testTimeout: 120_000 });
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-fresh-'));
+const embedded = !process.env.PEWA_TEST_DATABASE_URL;
+// made only on the pass that runs the test: a skipped file runs no hooks to remove them
+const root = embedded ? fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-fresh-')) : '';
 const project = path.join(root, 'project');
-fs.cpSync(path.join(repo, 'supabase', 'migrations'), path.join(project, 'migrations'), { recursive: true });
-// a migration set of this test's own, so its copy is made here and no other run's is used
-fs.writeFileSync(
-  path.join(project, 'migrations', '99999999999998_copy_probe.sql'),
-  `create table public.copy_probe (id integer primary key, note text); -- ${process.pid} ${Date.now()}`,
-);
-const copy = templateFolder(project);
+if (embedded) {
+  fs.cpSync(path.join(repo, 'supabase', 'migrations'), path.join(project, 'migrations'), { recursive: true });
+  // a migration set of this test's own, so its copy is made here and no other run's is used
+  fs.writeFileSync(
+    path.join(project, 'migrations', '99999999999998_copy_probe.sql'),
+    `create table public.copy_probe (id integer primary key, note text); -- ${process.pid} ${Date.now()}`,
+  );
+}
+const copy = embedded ? templateFolder(project) : '';
 
 afterAll(() => {
+  if (!embedded) return;
   fs.rmSync(root, { recursive: true, force: true });
   fs.rmSync(copy, { recursive: true, force: true });
 });
@@ -41,7 +46,7 @@ const start = (dir: string) =>
     ),
   );
 
-describe.skipIf(!!process.env.PEWA_TEST_DATABASE_URL)('a fresh embedded data folder', () => {
+describe.skipIf(!embedded)('a fresh embedded data folder', () => {
   it('starts from the migrated copy, which holds nothing that requests wrote', async () => {
     const first = await start('a');
     await first.services.engine.query(`insert into public.copy_probe values (1, 'written by the first server')`);

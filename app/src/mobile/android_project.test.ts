@@ -96,12 +96,13 @@ describe('the build settings', () => {
   });
 
   test('the build script stops with the missing names before building anything', () => {
-    const empty = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-android-')), '.env.android');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-android-'));
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_PEWA_')));
     const r = spawnSync(process.execPath, [path.join(root, 'tools/android/build.mjs')], {
-      env: { ...env, PEWA_ANDROID_ENV_FILE: empty },
+      env: { ...env, PEWA_ANDROID_ENV_FILE: path.join(dir, '.env.android') },
       encoding: 'utf8',
     });
+    fs.rmSync(dir, { recursive: true, force: true });
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/needs its deployment settings/);
     expect(r.stderr).toMatch(/VITE_PEWA_PUBLISHABLE_KEY/);
