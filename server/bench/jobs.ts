@@ -11,7 +11,7 @@ import type { Engine, Queryable } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { benchChurch, benchUsers, load, machine, masterPlan, withDatabase, withoutTriggers } from './support.ts';
+import { benchChurch, benchUsers, load, machine, masterPlan, pastReadings, withDatabase } from './support.ts';
 
 const SIZES = (process.env.PEWA_BENCH_JOB_SIZES ?? '100,1000,5000').split(',').map(Number);
 const DAYS = Number(process.env.PEWA_BENCH_JOB_DAYS ?? 30);
@@ -60,28 +60,7 @@ async function seed(engine: Engine, members: number): Promise<string> {
        from own`,
     [church, DAY, DAYS],
   );
-  await withoutTriggers(engine, ['reading_assignments', 'reading_assignment_plans'], async () => {
-    await engine.query(
-      `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
-         completed_at, completed_day, reading_source)
-       select $1, m.user_id, d.day, c.id,
-              case when x.done then (d.day + time '12:00') at time zone 'UTC' end,
-              case when x.done then d.day end,
-              case when x.done then 'pewa' end
-         from public.church_memberships m
-        cross join generate_series(1, $3::int) g(i)
-        cross join lateral (select $2::date - g.i as day) d
-        cross join lateral (select (hashtext(m.user_id::text || d.day::text) & 1023) < 717 as done) x
-         join public.bible_chapters c on c.position = ($3::int - g.i) % 1189 + 1
-        where m.church_id = $1`,
-      [church, DAY, DAYS],
-    );
-    await engine.query(
-      `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
-       select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
-      [church, plan, schedule],
-    );
-  });
+  await pastReadings(engine, { church, plan, schedule }, DAY, DAYS);
   await engine.query(`select private.recount_readings($1)`, [church]);
   await engine.query(`select private.recount_church_activity($1)`, [church]);
   await engine.query(`insert into private.church_assignment_days (church_id, assigned_day) values ($1, $2::date - 1)`, [

@@ -18,7 +18,7 @@ import { queryAsCaller } from '../src/db/caller.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { memberSessions, memberToken, poster, startChild, withDatabase } from './support.ts';
+import { memberSessions, memberToken, pastReadings, poster, startChild, withDatabase } from './support.ts';
 import { startServer } from '../src/server.ts';
 
 const CALLS = Number(process.env.PEWA_BENCH_CALLS ?? 500);
@@ -96,34 +96,8 @@ async function seed(engine: Engine, members: number, days: number): Promise<{ ch
       [plan, days],
     )
   ).rows[0]!.id;
-  // the summary triggers and the foreign-key checks, row by row, would take minutes; the rows
-  // are consistent by construction and the summaries are recounted below
-  for (const t of ['reading_assignments', 'reading_assignment_plans']) {
-    await engine.query(`alter table public.${t} disable trigger all`);
-  }
-  await engine.query(
-    `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
-       completed_at, completed_day, reading_source)
-     select $1, m.user_id, d.day, c.id,
-            case when x.done then (d.day + time '12:00') at time zone 'UTC' end,
-            case when x.done then d.day end,
-            case when x.done then 'pewa' end
-       from public.church_memberships m
-      cross join generate_series(1, $2::int) g(i)
-      cross join lateral (select (now() at time zone 'UTC')::date - g.i as day) d
-      cross join lateral (select (hashtext(m.user_id::text || d.day::text) & 1023) < 717 as done) x
-       join public.bible_chapters c on c.position = ($2::int - g.i) % 1189 + 1
-      where m.church_id = $1`,
-    [church, days],
-  );
-  await engine.query(
-    `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
-     select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
-    [church, plan, schedule],
-  );
-  for (const t of ['reading_assignments', 'reading_assignment_plans']) {
-    await engine.query(`alter table public.${t} enable trigger all`);
-  }
+  const today = (await engine.query<{ d: string }>(`select ((now() at time zone 'UTC')::date)::text as d`)).rows[0]!.d;
+  await pastReadings(engine, { church, plan, schedule }, today, days);
   await engine.query(`select private.recount_readings($1)`, [church]);
   await engine.query(
     `insert into private.reading_progress (user_id, church_id, assigned_through)

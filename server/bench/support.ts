@@ -267,6 +267,41 @@ export async function withoutTriggers(engine: Engine, tables: string[], load: ()
 }
 
 /**
+ * Every member of `church` assigned one chapter a day on each of the `days` days before `lastDay`
+ * (GEN.1 onwards), about 70% read in the app on the day, each on the master plan's schedule.
+ * Triggers off, so callers recount the summaries.
+ */
+export async function pastReadings(
+  engine: Engine,
+  at: { church: string; plan: string; schedule: string },
+  lastDay: string,
+  days: number,
+): Promise<void> {
+  await withoutTriggers(engine, ['reading_assignments', 'reading_assignment_plans'], async () => {
+    await engine.query(
+      `insert into public.reading_assignments (church_id, user_id, assigned_date, chapter_id,
+         completed_at, completed_day, reading_source)
+       select $1, m.user_id, d.day, c.id,
+              case when x.done then (d.day + time '12:00') at time zone 'UTC' end,
+              case when x.done then d.day end,
+              case when x.done then 'pewa' end
+         from public.church_memberships m
+        cross join generate_series(1, $3::int) g(i)
+        cross join lateral (select $2::date - g.i as day) d
+        cross join lateral (select (hashtext(m.user_id::text || d.day::text) & 1023) < 717 as done) x
+         join public.bible_chapters c on c.position = ($3::int - g.i) % 1189 + 1
+        where m.church_id = $1`,
+      [at.church, lastDay, days],
+    );
+    await engine.query(
+      `insert into public.reading_assignment_plans (assignment_id, plan_id, schedule_id)
+       select a.id, $2, $3 from public.reading_assignments a where a.church_id = $1`,
+      [at.church, at.plan, at.schedule],
+    );
+  });
+}
+
+/**
  * The server as its own process on the database at `dbUrl`, with fresh keys and data folder;
  * `env` adds settings. `stop` ends it and removes the folder.
  */
