@@ -17,11 +17,14 @@ export function readReport(file) {
   }
 }
 
+/** A test file's path from its suite's folder on (test/, src/, journeys/). */
+const shortName = (file) => String(file.name ?? '').replace(/^.*?\/(test|src|journeys)\//, '$1/');
+
 /** "file > test name" of each failed test, and each file that failed without a test (it did not load). */
 function failedTests(json) {
   const names = [];
   for (const file of json.testResults ?? []) {
-    const where = String(file.name ?? '').replace(/^.*?\/(test|src|journeys)\//, '$1/');
+    const where = shortName(file);
     const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
     for (const t of tests) names.push(`${where} > ${t.fullName ?? t.title}`);
     if (!tests.length && file.status === 'failed')
@@ -34,7 +37,7 @@ function failedTests(json) {
 function flakyTests(json) {
   const names = [];
   for (const file of json.testResults ?? []) {
-    const where = String(file.name ?? '').replace(/^.*?\/(test|src|journeys)\//, '$1/');
+    const where = shortName(file);
     for (const t of file.assertionResults ?? [])
       if (t.status === 'passed' && t.failureMessages?.length)
         names.push(`${where} > ${t.fullName ?? t.title}: ${String(t.failureMessages[0]).split('\n')[0]}`);

@@ -53,8 +53,7 @@ export function firstReadingsSettled(): Promise<void> {
 
 /** The readings asked for ahead, once and while fresh; otherwise a new load. */
 export function firstReadings(backend: AccountBackend): Promise<ReadingDashboard> {
-  const ahead = asked;
+  const ahead = fresh(backend) ? asked!.readings : null;
   asked = null;
-  if (ahead && ahead.backend === backend && Date.now() - ahead.at < FRESH_MS) return ahead.readings;
-  return backend.loadReadings();
+  return ahead ?? backend.loadReadings();
 }
