@@ -3,6 +3,7 @@
 // little; otherwise worker threads of this process using node:http, which cost a core or more each.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -57,7 +58,8 @@ function wrkScript(dir: string, target: Target): string {
 function loadWrk(clients: number, target: Target, ms: number, dir: string): Promise<Figures> {
   const script = wrkScript(dir, target);
   const args = [
-    ...['-t', String(Math.min(clients, 4)), '-c', String(clients)],
+    // as many threads as pgbench gets, so both sides of the comparison drive their clients alike
+    ...['-t', String(Math.min(clients, os.availableParallelism())), '-c', String(clients)],
     ...['-d', `${Math.max(1, Math.round(ms / 1000))}s`, '--timeout', '10s', '-s', script],
     target.url + target.route,
   ];

@@ -95,8 +95,8 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
   };
 }
 
-// beyond this many processes the database, not the server, is what a request waits for
-const MAX_DEFAULT_WORKERS = 8;
+// a process per core did best on 15 cores (against 8 and 12); the cap bounds memory on large machines
+const MAX_DEFAULT_WORKERS = 16;
 
 export function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): number {
   if (!databaseUrl) return 1;
