@@ -284,7 +284,7 @@ async function main(): Promise<void> {
   const pgWorkers = workerCount(process.env, 'postgres://');
   console.log(
     GENERATOR === 'wrk'
-      ? 'load generator: wrk (up to 4 threads)'
+      ? `load generator: wrk (threads as pgbench's: up to ${os.availableParallelism()})`
       : 'load generator: node:http in up to 8 worker threads of this process (wrk not installed, or PEWA_BENCH_GENERATOR=node)',
   );
   try {
