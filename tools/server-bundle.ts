@@ -33,9 +33,17 @@ export async function serverBundle(): Promise<string> {
     return bundleFile;
   fs.mkdirSync(outDir, { recursive: true });
   const part = path.join(outDir, `main.${process.pid}.mjs`);
+  await buildBundle(sources, part);
+  fs.renameSync(part, bundleFile);
+  fs.writeFileSync(stampFile, stamp);
+  return bundleFile;
+}
+
+/** Compiles the server whose sources are in `from` (its main.ts) into one module at `outfile`. */
+export async function buildBundle(from: string, outfile: string): Promise<void> {
   await esbuild.build({
-    entryPoints: [path.join(sources, 'main.ts')],
-    outfile: part,
+    entryPoints: [path.join(from, 'main.ts')],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -57,7 +65,4 @@ export async function serverBundle(): Promise<string> {
       },
     ],
   });
-  fs.renameSync(part, bundleFile);
-  fs.writeFileSync(stampFile, stamp);
-  return bundleFile;
 }

@@ -36,8 +36,11 @@ function serverEntry(): Promise<string[]> {
   return entry;
 }
 
-async function startOnce(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const main = await serverEntry();
+async function startOnce(
+  env: Record<string, string>,
+  entryArgs?: string[],
+): Promise<{ child: ChildProcess; url: string }> {
+  const main = entryArgs ?? (await serverEntry());
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -65,11 +68,14 @@ async function startOnce(env: Record<string, string>): Promise<{ child: ChildPro
 }
 
 /** The server as a child process, on a random port that is tried again when another process holds it. */
-export async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export async function startChild(
+  env: Record<string, string>,
+  entryArgs?: string[],
+): Promise<{ child: ChildProcess; url: string }> {
   for (let attempt = 0; ; attempt++) {
     const port = String(30000 + Math.floor(Math.random() * 20000));
     try {
-      return await startOnce({ ...env, PEWA_PORT: port });
+      return await startOnce({ ...env, PEWA_PORT: port }, entryArgs);
     } catch (e) {
       if (!(e as { taken?: boolean }).taken || attempt >= 10) throw e;
     }

@@ -6,7 +6,7 @@ import { isOutage, type Engine } from './db/engine.ts';
 import { migrate } from './db/migrate.ts';
 import { openFileLimit, openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
-import { corsHeaders, preflight } from './http/cors.ts';
+import { preflight, setCors } from './http/cors.ts';
 import { HttpError, send, sendJson } from './http/reply.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { restError } from './rest/errors.ts';
@@ -111,7 +111,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         return sendJson(res, 500, { message: 'Internal server error' });
       }
     }
-    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    setCors(req, res);
     if (req.method === 'OPTIONS') return preflight(req, res);
     try {
       for (const [prefix, route] of routes) {

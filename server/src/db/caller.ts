@@ -7,7 +7,7 @@ export interface Caller {
   role: Role;
   claims: Record<string, unknown>;
   /** Request headers the database may read (request.headers), as the hosted gateway passes them. */
-  headers?: Record<string, string>;
+  headers?: Readonly<Record<string, string>>;
   /** The request's method and path below its service (request.method, request.path). */
   method?: string;
   path?: string;
@@ -96,14 +96,14 @@ export async function setCaller(tx: Queryable, caller: Caller, settings: Record<
 }
 
 // The claims of a token arrive as the same object on every request that carries it (the verifier
-// keeps it), so its JSON is made once
-const claimsText = new WeakMap<object, string>();
+// keeps it), and so do a client's repeated request headers (frozen), so their JSON is made once
+const jsonText = new WeakMap<object, string>();
 
-function claimsJson(claims: Record<string, unknown>): string {
-  let text = claimsText.get(claims);
+function jsonOnce(value: Readonly<Record<string, unknown>>): string {
+  let text = jsonText.get(value);
   if (text === undefined) {
-    text = JSON.stringify(claims);
-    claimsText.set(claims, text);
+    text = JSON.stringify(value);
+    jsonText.set(value, text);
   }
   return text;
 }
@@ -126,9 +126,13 @@ function callerStep(caller: Caller, settings: Record<string, string>): Step {
   const params: unknown[] = [
     caller.role,
     'request.jwt.claims',
-    claimsJson(caller.claims),
+    jsonOnce(caller.claims),
     'request.headers',
-    JSON.stringify(caller.headers ?? {}),
+    caller.headers === undefined
+      ? '{}'
+      : Object.isFrozen(caller.headers)
+        ? jsonOnce(caller.headers)
+        : JSON.stringify(caller.headers),
     'request.method',
     caller.method ?? '',
     'request.path',

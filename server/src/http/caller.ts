@@ -57,12 +57,35 @@ export function clientAddress(req: IncomingMessage): string | undefined {
 const ADDRESS_HEADERS = new Set(['x-forwarded-for', 'cf-connecting-ip', 'x-real-ip', 'true-client-ip', 'forwarded']);
 
 /** The request's headers as SQL reads them (request.headers), lower-cased as the hosted gateway passes them. */
-function requestHeaders(req: IncomingMessage): Record<string, string> {
+function headersOf(req: IncomingMessage, address: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers))
+  const h = req.headers;
+  for (const k in h) {
+    const v = h[k];
     if (v !== undefined && !ADDRESS_HEADERS.has(k)) out[k] = Array.isArray(v) ? v.join(', ') : v;
-  const address = clientAddress(req);
+  }
   if (address) out['x-forwarded-for'] = address;
+  return out;
+}
+
+// A client sends the same header list on every request, so the value made from it is kept (frozen,
+// since requests share it). The key is the address and the raw list joined by newlines: the parser
+// refuses a newline in a header name or value, so no two lists share a key.
+const MAX_HEADER_SETS = 512;
+const MAX_HEADER_KEY = 8192;
+const headerSets = new Map<string, Readonly<Record<string, string>>>();
+
+function requestHeaders(req: IncomingMessage): Readonly<Record<string, string>> {
+  const address = clientAddress(req);
+  const key = `${address ?? ''}\n${req.rawHeaders.join('\n')}`;
+  let out = headerSets.get(key);
+  if (out === undefined) {
+    out = Object.freeze(headersOf(req, address));
+    if (key.length <= MAX_HEADER_KEY) {
+      if (headerSets.size >= MAX_HEADER_SETS) headerSets.clear();
+      headerSets.set(key, out);
+    }
+  }
   return out;
 }
 

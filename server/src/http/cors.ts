@@ -1,13 +1,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { send } from './reply.ts';
 
+const EXPOSED = 'content-range, x-supabase-api-version, x-relay-error, content-location, location, retry-after';
+
 export const corsHeaders = (req: IncomingMessage): Record<string, string> => ({
   'access-control-allow-origin': (req.headers.origin as string | undefined) ?? '*',
   'access-control-allow-credentials': 'true',
-  'access-control-expose-headers':
-    'content-range, x-supabase-api-version, x-relay-error, content-location, location, retry-after',
+  'access-control-expose-headers': EXPOSED,
   vary: 'Origin',
 });
+
+/** The CORS headers of every reply, set on the response (the same as corsHeaders). */
+export function setCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', (req.headers.origin as string | undefined) ?? '*');
+  res.setHeader('access-control-allow-credentials', 'true');
+  res.setHeader('access-control-expose-headers', EXPOSED);
+  res.setHeader('vary', 'Origin');
+}
 
 export function preflight(req: IncomingMessage, res: ServerResponse): void {
   const requested = req.headers['access-control-request-headers'];

@@ -896,7 +896,7 @@ export function planRpc(
     raw = JSON.stringify(args);
   }
   const call = planCall(sc, name, args, raw);
-  if (![...rest.keys()].length) return { ...call, shaped: false };
+  if (rest.size === 0) return { ...call, shaped: false };
   const fn = call.fn;
   if (fn.returns !== 'composite')
     throw parseError(`Filters and modifiers apply only to functions returning rows (${[...rest.keys()].join(', ')})`);

@@ -325,12 +325,21 @@ export function createRestService(s: Services): Route {
         );
       let segs: string[];
       try {
-        segs = path.split('/').slice(1).map(decodeURIComponent);
+        segs = path.split('/').slice(1);
+        if (path.includes('%')) segs = segs.map(decodeURIComponent);
       } catch {
         segs = [];
       }
       // SQL may read what the request was, as the hosted service lets it
-      const caller: Caller = { ...who.caller, method, path };
+      const c = who.caller;
+      const caller: Caller = {
+        role: c.role,
+        claims: c.claims,
+        headers: c.headers,
+        method,
+        path,
+        sessionCheck: c.sessionCheck,
+      };
       if (segs.length === 1 && segs[0]) {
         if (!possibleName(segs[0]))
           throw restError(404, 'PGRST205', `Could not find the table 'public.${shown(segs[0])}' in the schema cache`);
