@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from './harness.ts';
 
@@ -32,6 +33,8 @@ beforeAll(async () => {
                                 'path', current_setting('request.path', true),
                                 'custom', current_setting('request.headers', true)::jsonb ->> 'x-custom',
                                 'address', current_setting('request.headers', true)::jsonb ->> 'cf-connecting-ip') $$;
+    create function public.request_headers() returns jsonb language sql stable
+      as $$ select current_setting('request.headers', true)::jsonb $$;
     create table public.pairings (
       id integer primary key,
       first_pal integer not null constraint pairing_first references public.pals (id),
@@ -277,5 +280,53 @@ describe('function results shaped like tables', () => {
     expect(seen.data).toEqual({ method: 'GET', path: '/rpc/request_seen', custom: 'hello', address: null });
     const posted = await c.rpc('request_seen');
     expect(posted.data).toMatchObject({ method: 'POST', path: '/rpc/request_seen' });
+  });
+
+  test('each request reads its own headers, however often a set of them repeats', async () => {
+    // raw requests, so a header can come twice and the same set can be sent again exactly
+    const headersSeen = (sent: Record<string, string | string[]>) =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const req = http.request(`${s.url}/rest/v1/rpc/request_headers`, {
+          method: 'POST',
+          headers: { apikey: s.config.publishableKey, 'content-type': 'application/json', ...sent },
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve(JSON.parse(body) as Record<string, string>));
+        });
+        req.on('error', reject);
+        req.end('{}');
+      });
+    const cases: [Record<string, string | string[]>, Record<string, string | undefined>][] = [
+      [{ 'x-custom': 'a' }, { 'x-custom': 'a', 'x-other': undefined }],
+      [{ 'x-custom': 'b' }, { 'x-custom': 'b', 'x-other': undefined }],
+      [{}, { 'x-custom': undefined, 'x-other': undefined }],
+      [
+        { 'x-custom': 'a', 'x-other': 'c' },
+        { 'x-custom': 'a', 'x-other': 'c' },
+      ],
+      [
+        { 'x-other': 'c', 'x-custom': 'a' },
+        { 'x-custom': 'a', 'x-other': 'c' },
+      ],
+      [{ 'x-custom': ['a', 'b'] }, { 'x-custom': 'a, b', 'x-other': undefined }],
+      // relayed by a proxy on this machine: the address it appended is the one SQL reads
+      [
+        { 'x-custom': 'a', 'x-forwarded-for': '10.1.2.3' },
+        { 'x-custom': 'a', 'x-forwarded-for': '10.1.2.3' },
+      ],
+      [
+        { 'x-custom': 'a', 'x-forwarded-for': '10.9.9.9' },
+        { 'x-custom': 'a', 'x-forwarded-for': '10.9.9.9' },
+      ],
+      [{ 'x-custom': 'a' }, { 'x-custom': 'a', 'x-forwarded-for': undefined }],
+    ];
+    for (let round = 0; round < 2; round++)
+      for (const [sent, seen] of cases) {
+        const got = await headersSeen(sent);
+        expect(Object.fromEntries(Object.keys(seen).map((k) => [k, got[k]])), JSON.stringify(sent)).toEqual(seen);
+        expect(got['content-type']).toBe('application/json');
+      }
   });
 });
