@@ -6,6 +6,8 @@ export type Claims = Record<string, unknown>;
 /** Checks a signed token and gives its claims, or null. Another key kind (a key set) can stand behind it later. */
 export interface TokenVerifier {
   verify(token: string): Promise<Claims | null>;
+  /** The answer for a token verified before, without waiting; undefined when it must be verified. */
+  known?(token: string): Claims | null | undefined;
 }
 
 /** The audience of every access token this server issues. */
@@ -26,15 +28,21 @@ export function hs256Verifier(secret: string, now: () => number = Date.now): Tok
   const key = crypto.createSecretKey(Buffer.from(secret, 'utf8'));
   const cache = new Map<string, { claims: Claims; exp: number; nbf: number }>();
 
+  function known(token: string): Claims | null | undefined {
+    const hit = cache.get(token);
+    if (!hit) return undefined;
+    const nowSec = Math.floor(now() / 1000);
+    if (hit.exp > nowSec && hit.nbf <= nowSec) return hit.claims;
+    if (hit.exp <= nowSec) cache.delete(token);
+    return null;
+  }
+
   return {
+    known,
     async verify(token) {
+      const seen = known(token);
+      if (seen !== undefined) return seen;
       const nowSec = Math.floor(now() / 1000);
-      const hit = cache.get(token);
-      if (hit) {
-        if (hit.exp > nowSec && hit.nbf <= nowSec) return hit.claims;
-        if (hit.exp <= nowSec) cache.delete(token);
-        return null;
-      }
       let claims: Claims;
       try {
         ({ payload: claims } = await jwtVerify(token, key, {

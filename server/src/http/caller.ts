@@ -109,7 +109,7 @@ export interface CallerResolver {
    * The same, but a session not in the short cache is left to the caller's own transaction to check
    * (`caller.sessionCheck`); the service reports the outcome with `sessionChecked`.
    */
-  requestDeferred(req: IncomingMessage, url: URL): Promise<CallerResult>;
+  requestDeferred(req: IncomingMessage, url: URL): CallerResult | Promise<CallerResult>;
   /** What the caller's own transaction found of its session. */
   sessionChecked(sessionId: string, userId: string, live: boolean): void;
   /** A token on its own (a realtime join): none means `fallback`, a key its role, else a valid access token. */
@@ -165,12 +165,21 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     sessions.set(sessionId, { userId, live, until: now() + (live ? SESSION_CHECK_MS : 3_600_000) });
   }
 
-  /** An access token's caller: signed, unexpired, and for a user, naming a session that still exists. */
-  async function fromToken(token: string, defer = false): Promise<CallerResult> {
-    const claims = await verifier.verify(token);
+  /**
+   * An access token's caller: signed, unexpired, and for a user, naming a session that still exists.
+   * A token and session seen moments before are answered without waiting.
+   */
+  function fromToken(token: string, defer = false): CallerResult | Promise<CallerResult> {
+    const known = verifier.known?.(token);
+    if (known !== undefined) return callerOf(token, known, defer);
+    return verifier.verify(token).then((claims) => callerOf(token, claims, defer));
+  }
+
+  function callerOf(token: string, claims: Claims | null, defer: boolean): CallerResult | Promise<CallerResult> {
     if (!claims) return INVALID_JWT;
     const role: Role =
       claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+    const ok: CallerResult = { ok: true, caller: { role, claims }, token, exp: claims.exp as number };
     if (role === 'authenticated') {
       const { sub, session_id: sid } = claims;
       if (typeof sub !== 'string' || !UUID.test(sub) || claims.aud === undefined) return INVALID_JWT;
@@ -179,17 +188,14 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
       const known = hit && hit.until > now() && hit.userId === sub ? hit.live : undefined;
       if (known === false) return SESSION_GONE;
       if (known === undefined) {
-        if (defer)
-          return {
-            ok: true,
-            caller: { role, claims, sessionCheck: { sessionId: sid, userId: sub } },
-            token,
-            exp: claims.exp as number,
-          };
-        if (!(await sessionLive(sid, sub))) return SESSION_GONE;
+        if (defer) {
+          ok.caller.sessionCheck = { sessionId: sid, userId: sub };
+          return ok;
+        }
+        return sessionLive(sid, sub).then((live) => (live ? ok : SESSION_GONE));
       }
     }
-    return { ok: true, caller: { role, claims }, token, exp: claims.exp as number };
+    return ok;
   }
 
   const asKey = (role: 'anon' | 'service_role'): CallerResult => ({
@@ -197,7 +203,7 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
     caller: { role, claims: { role } },
   });
 
-  async function fromRequest(req: IncomingMessage, url: URL, defer = false): Promise<CallerResult> {
+  function fromRequest(req: IncomingMessage, url: URL, defer = false): CallerResult | Promise<CallerResult> {
     const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
     const token = bearer(req);
     // like the hosted gateway: a project key on every request, whatever token comes with it
@@ -216,10 +222,13 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
       if (r.ok) r.caller.headers = requestHeaders(req);
       return r;
     },
-    async requestDeferred(req, url) {
-      const r = await fromRequest(req, url, true);
-      if (r.ok) r.caller.headers = requestHeaders(req);
-      return r;
+    requestDeferred(req, url) {
+      const r = fromRequest(req, url, true);
+      const withHeaders = (x: CallerResult) => {
+        if (x.ok) x.caller.headers = requestHeaders(req);
+        return x;
+      };
+      return r instanceof Promise ? r.then(withHeaders) : withHeaders(r);
     },
     sessionChecked: remember,
     async token(token, fallback) {

@@ -881,22 +881,23 @@ export function planRpc(
 ): RpcPlan {
   let args: Record<string, unknown>;
   let raw: string;
-  const rest = new URLSearchParams();
+  // what shapes the rows; most calls have none
+  let rest: URLSearchParams | undefined;
   if (body) {
     ({ args, raw } = body);
-    for (const [k, v] of query) if (!RPC_RESERVED.has(k)) rest.append(k, v);
+    for (const [k, v] of query) if (!RPC_RESERVED.has(k)) (rest ??= new URLSearchParams()).append(k, v);
   } else {
     const argNames = new Set((sc.funcs.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
     args = {};
     for (const [k, v] of query) {
       if (RPC_RESERVED.has(k)) continue;
       if (argNames.has(k) && !reserved.has(k) && !modifiers.has(k)) args[k] = v;
-      else rest.append(k, v);
+      else (rest ??= new URLSearchParams()).append(k, v);
     }
     raw = JSON.stringify(args);
   }
   const call = planCall(sc, name, args, raw);
-  if (rest.size === 0) return { ...call, shaped: false };
+  if (!rest) return { fn: call.fn, sql: call.sql, params: call.params, source: call.source, shaped: false };
   const fn = call.fn;
   if (fn.returns !== 'composite')
     throw parseError(`Filters and modifiers apply only to functions returning rows (${[...rest.keys()].join(', ')})`);
