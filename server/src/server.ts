@@ -6,8 +6,8 @@ import { isOutage, type Engine } from './db/engine.ts';
 import { migrate } from './db/migrate.ts';
 import { openFileLimit, openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
-import { preflight, setCors } from './http/cors.ts';
-import { HttpError, send, sendJson } from './http/reply.ts';
+import { corsPairs, preflight, setCors } from './http/cors.ts';
+import { deferHeaders, HttpError, send, sendJson } from './http/reply.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { restError } from './rest/errors.ts';
 import { authError } from './auth/errors.ts';
@@ -111,7 +111,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         return sendJson(res, 500, { message: 'Internal server error' });
       }
     }
-    setCors(req, res);
+    // table and function calls reply only through send, which writes these with its own headers at once
+    if (req.method !== 'OPTIONS' && (p === '/rest/v1' || p.startsWith('/rest/v1/'))) deferHeaders(res, corsPairs(req));
+    else setCors(req, res);
     if (req.method === 'OPTIONS') return preflight(req, res);
     try {
       for (const [prefix, route] of routes) {

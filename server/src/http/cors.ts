@@ -10,6 +10,18 @@ export const corsHeaders = (req: IncomingMessage): Record<string, string> => ({
   vary: 'Origin',
 });
 
+/** The CORS headers of every reply as names and values in turn (the same as corsHeaders). */
+export const corsPairs = (req: IncomingMessage): string[] => [
+  'access-control-allow-origin',
+  (req.headers.origin as string | undefined) ?? '*',
+  'access-control-allow-credentials',
+  'true',
+  'access-control-expose-headers',
+  EXPOSED,
+  'vary',
+  'Origin',
+];
+
 /** The CORS headers of every reply, set on the response (the same as corsHeaders). */
 export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-allow-origin', (req.headers.origin as string | undefined) ?? '*');

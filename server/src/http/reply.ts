@@ -15,6 +15,15 @@ export class HttpError extends Error {
   }
 }
 
+// Headers a response carries whatever its reply, left to send to write with the reply's own in one
+// list: cheaper than setting each on the response first.
+const early = new WeakMap<ServerResponse, string[]>();
+
+/** Names and values, in turn, that the reply sent through `send` carries; its own headers of the same name win. */
+export function deferHeaders(res: ServerResponse, pairs: string[]): void {
+  early.set(res, pairs);
+}
+
 export function send(
   res: ServerResponse,
   status: number,
@@ -26,9 +35,28 @@ export function send(
     return;
   }
   // a known length goes out with the headers, so the body isn't sent in chunks
-  if (body !== null && status !== 204 && status !== 304)
-    res.setHeader('content-length', typeof body === 'string' ? Buffer.byteLength(body) : body.length);
-  res.writeHead(status, headers);
+  const length =
+    body !== null && status !== 204 && status !== 304
+      ? typeof body === 'string'
+        ? Buffer.byteLength(body)
+        : body.length
+      : -1;
+  const list = early.get(res);
+  if (list) {
+    early.delete(res);
+    const first = list.length;
+    if (length >= 0) list.push('content-length', String(length));
+    for (const k in headers) {
+      let i = 0;
+      while (i < first && list[i] !== k) i += 2;
+      if (i < first) list[i + 1] = headers[k]!;
+      else list.push(k, headers[k]!);
+    }
+    res.writeHead(status, list);
+  } else {
+    if (length >= 0) res.setHeader('content-length', length);
+    res.writeHead(status, headers);
+  }
   res.end(body ?? undefined);
 }
 
