@@ -69,24 +69,30 @@ function headersOf(req: IncomingMessage, address: string | undefined): Record<st
 }
 
 // A client sends the same header list on every request, so the value made from it is kept (frozen,
-// since requests share it). The key is the address and the raw list joined by newlines: the parser
-// refuses a newline in a header name or value, so no two lists share a key.
+// since requests share it) under the request's token, whose hash the token check has already made;
+// it serves a request only when its address and raw header list are the same.
 const MAX_HEADER_SETS = 512;
-const MAX_HEADER_KEY = 8192;
-const headerSets = new Map<string, Readonly<Record<string, string>>>();
+const headerSets = new Map<
+  string,
+  { address: string | undefined; raw: string[]; out: Readonly<Record<string, string>> }
+>();
 
-function requestHeaders(req: IncomingMessage): Readonly<Record<string, string>> {
+function requestHeaders(req: IncomingMessage, token: string | undefined): Readonly<Record<string, string>> {
   const address = clientAddress(req);
-  const key = `${address ?? ''}\n${req.rawHeaders.join('\n')}`;
-  let out = headerSets.get(key);
-  if (out === undefined) {
-    out = Object.freeze(headersOf(req, address));
-    if (key.length <= MAX_HEADER_KEY) {
-      if (headerSets.size >= MAX_HEADER_SETS) headerSets.clear();
-      headerSets.set(key, out);
-    }
-  }
+  const raw = req.rawHeaders;
+  const key = token ?? '';
+  const seen = headerSets.get(key);
+  if (seen && seen.address === address && sameList(seen.raw, raw)) return seen.out;
+  const out = Object.freeze(headersOf(req, address));
+  if (!seen && headerSets.size >= MAX_HEADER_SETS) headerSets.clear();
+  headerSets.set(key, { address, raw: raw.slice(), out });
   return out;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -219,13 +225,13 @@ function createCallerResolver({ config, engine }: Deps, now: () => number = Date
   return {
     async request(req, url) {
       const r = await fromRequest(req, url);
-      if (r.ok) r.caller.headers = requestHeaders(req);
+      if (r.ok) r.caller.headers = requestHeaders(req, r.token);
       return r;
     },
     requestDeferred(req, url) {
       const r = fromRequest(req, url, true);
       const withHeaders = (x: CallerResult) => {
-        if (x.ok) x.caller.headers = requestHeaders(req);
+        if (x.ok) x.caller.headers = requestHeaders(req, x.token);
         return x;
       };
       return r instanceof Promise ? r.then(withHeaders) : withHeaders(r);

@@ -3,8 +3,9 @@ import type { IncomingMessage } from 'node:http';
 export function bearer(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;
   if (!h) return undefined;
-  const m = /^Bearer\s+(.+)$/i.exec(h);
-  return m?.[1]?.trim();
+  // "Bearer", white space, then the token (what /^Bearer\s+(.+)$/i finds, trimmed), without a regex per request
+  if (h.length < 8 || h.slice(0, 6).toLowerCase() !== 'bearer' || h[6]!.trim() !== '') return undefined;
+  return h.slice(7).trim();
 }
 
 /** A request from this machine itself; one relayed by a proxy on this machine does not count. */
