@@ -70,22 +70,31 @@ function headersOf(req: IncomingMessage, address: string | undefined): Record<st
 
 // A client sends the same header list on every request, so the value made from it is kept (frozen,
 // since requests share it) under the request's token, whose hash the token check has already made;
-// it serves a request only when its address and raw header list are the same.
-const MAX_HEADER_SETS = 512;
-const headerSets = new Map<
-  string,
-  { address: string | undefined; raw: string[]; out: Readonly<Record<string, string>> }
->();
+// it serves a request only when its address and raw header list are the same. A token may come
+// with a few lists (a member's devices, a client's connections ordering headers their own way).
+const MAX_TOKENS = 512;
+const SETS_PER_TOKEN = 16;
+interface HeaderSet {
+  address: string | undefined;
+  raw: string[];
+  out: Readonly<Record<string, string>>;
+}
+const headerSets = new Map<string, HeaderSet[]>();
 
 function requestHeaders(req: IncomingMessage, token: string | undefined): Readonly<Record<string, string>> {
   const address = clientAddress(req);
   const raw = req.rawHeaders;
   const key = token ?? '';
-  const seen = headerSets.get(key);
-  if (seen && seen.address === address && sameList(seen.raw, raw)) return seen.out;
+  let sets = headerSets.get(key);
+  if (sets) for (const e of sets) if (e.address === address && sameList(e.raw, raw)) return e.out;
   const out = Object.freeze(headersOf(req, address));
-  if (!seen && headerSets.size >= MAX_HEADER_SETS) headerSets.clear();
-  headerSets.set(key, { address, raw: raw.slice(), out });
+  if (!sets) {
+    if (headerSets.size >= MAX_TOKENS) headerSets.clear();
+    sets = [];
+    headerSets.set(key, sets);
+  }
+  if (sets.length >= SETS_PER_TOKEN) sets.shift();
+  sets.push({ address, raw: raw.slice(), out });
   return out;
 }
 
