@@ -922,21 +922,32 @@ export function planRpc(
 }
 
 /** Plans against the cache; a name it lacks reloads it once before the miss is reported. */
-export async function withSchema<T>(
-  cache: { get(): Promise<Schema>; reload(seen: Schema): Promise<Schema> },
+export function withSchema<T>(
+  cache: { get(): Promise<Schema>; loaded?(): Schema | undefined; reload(seen: Schema): Promise<Schema> },
   plan: (sc: Schema) => T,
 ): Promise<T> {
-  const sc = await cache.get();
+  // a schema already loaded plans in this turn, without waiting on its promise
+  const ready = cache.loaded?.();
+  if (ready) return planOrReload(cache, plan, ready);
+  return cache.get().then((sc) => planOrReload(cache, plan, sc));
+}
+
+function planOrReload<T>(
+  cache: { reload(seen: Schema): Promise<Schema> },
+  plan: (sc: Schema) => T,
+  sc: Schema,
+): Promise<T> {
   try {
-    return plan(sc);
+    return Promise.resolve(plan(sc));
   } catch (e) {
-    if (!(e instanceof SchemaMiss)) throw e;
-    const fresh = await cache.reload(sc);
-    try {
-      return plan(fresh);
-    } catch (e2) {
-      if (e2 instanceof SchemaMiss) throw e2.reply;
-      throw e2;
-    }
+    if (!(e instanceof SchemaMiss)) return Promise.reject(e);
+    return cache.reload(sc).then((fresh) => {
+      try {
+        return plan(fresh);
+      } catch (e2) {
+        if (e2 instanceof SchemaMiss) throw e2.reply;
+        throw e2;
+      }
+    });
   }
 }

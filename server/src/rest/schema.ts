@@ -217,6 +217,8 @@ export async function loadSchema(engine: Engine): Promise<Schema> {
 /** Loads lazily; concurrent misses share one reload. */
 export class SchemaCache {
   private current: Promise<Schema> | null = null;
+  /** What `current` resolved to, once it has. */
+  private done: Schema | undefined;
   private reloading: { from: Schema; next: Promise<Schema> } | null = null;
   private loadedAt = 0;
 
@@ -228,6 +230,11 @@ export class SchemaCache {
 
   get(): Promise<Schema> {
     return this.current ?? this.load();
+  }
+
+  /** The schema the cache holds now, when it has finished loading. */
+  loaded(): Schema | undefined {
+    return this.done;
   }
 
   /** A fresh copy, unless another request already replaced the one `seen` came from. */
@@ -249,9 +256,16 @@ export class SchemaCache {
     this.loadedAt = Date.now();
     const p = loadSchema(this.engine);
     this.current = p;
-    p.catch(() => {
-      if (this.current === p) this.current = null;
-    });
+    // while a reload runs, requests wait for it as they would on its promise
+    this.done = undefined;
+    p.then(
+      (sc) => {
+        if (this.current === p) this.done = sc;
+      },
+      () => {
+        if (this.current === p) this.current = null;
+      },
+    );
     return p;
   }
 }

@@ -52,6 +52,7 @@ interface Prefs {
 /** Prefer values arrive comma-joined, possibly over several headers. */
 function preferences(h: string | string[] | undefined): Prefs {
   const out: Prefs = { representation: false, count: false, rollback: false, missingDefault: false };
+  if (h === undefined) return out;
   let strict = false;
   let maxAffected: number | undefined;
   for (const part of (Array.isArray(h) ? h.join(',') : (h ?? '')).split(',')) {
