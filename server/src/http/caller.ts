@@ -44,7 +44,9 @@ export function clientAddress(req: IncomingMessage): string | undefined {
   const peer = req.socket.remoteAddress ?? '';
   const local = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
   if (!local) return peer || undefined;
-  const relayed = String(req.headers['x-forwarded-for'] ?? '')
+  const forwarded = req.headers['x-forwarded-for'];
+  if (forwarded === undefined) return undefined;
+  const relayed = String(forwarded)
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)

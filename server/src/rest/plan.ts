@@ -830,22 +830,72 @@ const plainValue = (v: unknown) =>
  * numbers JavaScript could round, is read by the database from the JSON itself.
  */
 export function planCall(sc: Schema, name: string, args: Record<string, unknown>, raw: string): Call {
+  const shape = callShape(sc, name, Object.keys(args));
+  const { fn, used } = shape;
+  let kind: CallKind;
+  let params: (string | null)[];
+  if (shape.whole) {
+    kind = 0;
+    params = [raw];
+  } else if (used.every((a) => plainValue(args[a.name])) && !/[0-9][.eE]|[0-9]{16}/.test(raw)) {
+    kind = 1;
+    params = used.map((a) => {
+      const v = args[a.name];
+      return v === null ? null : jsonTypes.has(a.type) ? JSON.stringify(v) : String(v);
+    });
+  } else {
+    kind = 2;
+    params = [raw];
+  }
+  const text = (shape.text[kind] ??= callText(fn, used, kind));
+  return { fn, sql: text.sql, params, source: text.source };
+}
+
+/** How the arguments reach the call: the whole body as its one argument, each bound alone, or read from the JSON. */
+type CallKind = 0 | 1 | 2;
+
+interface CallShape {
+  fn: Func;
+  used: FuncArg[];
+  whole: boolean;
+  /** The statement of each kind, made when first needed. */
+  text: ({ sql: string; source: string } | undefined)[];
+}
+
+// Clients call the same functions with the same argument names over and over: the function picked
+// and its statement are kept per schema (a new schema starts afresh), only the values change.
+const callShapes = new WeakMap<Schema, Map<string, CallShape>>();
+const MAX_CALL_SHAPES = 1024;
+
+function callShape(sc: Schema, name: string, keys: string[]): CallShape {
+  let shapes = callShapes.get(sc);
+  if (!shapes) {
+    shapes = new Map();
+    callShapes.set(sc, shapes);
+  }
+  const key = JSON.stringify([name, keys]);
+  let shape = shapes.get(key);
+  if (!shape) {
+    const { fn, args: used, whole } = pickFunction(sc, name, keys);
+    shape = { fn, used, whole, text: [] };
+    if (shapes.size >= MAX_CALL_SHAPES) shapes.clear();
+    shapes.set(key, shape);
+  }
+  return shape;
+}
+
+/** A call's statement; its parameters are numbered in the order planCall gives their values. */
+function callText(fn: Func, used: FuncArg[], kind: CallKind): { sql: string; source: string } {
   const p = new Params();
-  const { fn, args: used, whole } = pickFunction(sc, name, Object.keys(args));
   const named = (value: (a: FuncArg) => string) =>
     `public.${qi(fn.name)}(${used.map((a) => `${a.variadic ? 'variadic ' : ''}${qi(a.name)} => ${value(a)}`).join(', ')})`;
   let call: string;
   let from = '';
-  if (whole) call = `public.${qi(fn.name)}(${p.bind(raw)}::text::${used[0]!.type})`;
-  else if (used.every((a) => plainValue(args[a.name])) && !/[0-9][.eE]|[0-9]{16}/.test(raw)) {
-    call = named((a) => {
-      const v = args[a.name];
-      const text = v === null ? null : jsonTypes.has(a.type) ? JSON.stringify(v) : String(v);
-      return `${p.bind(text)}::text::${a.type}`;
-    });
-  } else {
+  if (kind === 0) call = `public.${qi(fn.name)}(${p.bind(null)}::text::${used[0]!.type})`;
+  else if (kind === 1) call = named((a) => `${p.bind(null)}::text::${a.type}`);
+  else {
     call = named((a) => `_a.${qi(a.name)}`);
-    from = `jsonb_to_record(${p.bind(raw)}::text::jsonb) as _a(${used.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
+    from = `jsonb_to_record(${p.bind(null)}::text::jsonb) as _a(${used.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
   }
   let sql: string;
   const rowSource = from ? `${from} cross join lateral ${call}` : call;
@@ -857,7 +907,7 @@ export function planCall(sc: Schema, name: string, args: Record<string, unknown>
     sql = `select count(*) as n, coalesce(json_agg(${row}), '[]')::text as body from ${source}`;
   } else if (fn.returns === 'composite') sql = `select to_json(_pewa_row.*)::text as body from ${source}`;
   else sql = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
-  return { fn, sql, params: p.values, source: rowSource };
+  return { sql, source: rowSource };
 }
 
 const RPC_RESERVED = new Set(['apikey']);
