@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildBundle, serverBundle } from '../../tools/server-bundle.ts';
@@ -15,7 +16,6 @@ import { migrate } from '../src/db/migrate.ts';
 import { countCores } from './cpu.ts';
 import { loadHttp, type Figures, type Target } from './generator.ts';
 import { poster, signedUpToken, startChild, withDatabase } from './support.ts';
-import http from 'node:http';
 
 const ROUND_MS = Number(process.env.PEWA_BENCH_MS ?? 3000);
 const ROUNDS = Number(process.env.PEWA_BENCH_ROUNDS ?? 6);
@@ -34,11 +34,16 @@ grant execute on function public.bench_echo(integer) to authenticated;`;
 async function baseBundle(): Promise<{ file: string; tree: string }> {
   const dir = path.dirname(await serverBundle());
   const tree = path.join(dir, `base.${process.pid}`);
-  fs.mkdirSync(tree);
-  const archive = execFileSync('git', ['-C', repo, 'archive', BASE, 'server/src'], { maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', tree], { input: archive });
   const file = path.join(dir, `base.${process.pid}.mjs`);
-  await buildBundle(path.join(tree, 'server/src'), file);
+  fs.mkdirSync(tree);
+  try {
+    const archive = execFileSync('git', ['-C', repo, 'archive', BASE, 'server/src'], { maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', tree], { input: archive });
+    await buildBundle(path.join(tree, 'server/src'), file);
+  } catch (e) {
+    fs.rmSync(tree, { recursive: true, force: true });
+    throw e;
+  }
   return { file, tree };
 }
 
@@ -46,10 +51,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   if (!pgUrl) throw new Error('Set PEWA_BENCH_DATABASE_URL to a PostgreSQL admin URL.');
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-ab-'));
-  const children: { kill(): void }[] = [];
   const base = await baseBundle();
   const baseFile = base.file;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-ab-'));
+  const children: { kill(): void }[] = [];
   try {
     await withDatabase(pgUrl, async (url) => {
       const project = path.join(work, 'project');
