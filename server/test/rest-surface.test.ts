@@ -321,11 +321,17 @@ describe('function results shaped like tables', () => {
         { 'x-custom': 'a', 'x-forwarded-for': '10.9.9.9' },
       ],
       [{ 'x-custom': 'a' }, { 'x-custom': 'a', 'x-forwarded-for': undefined }],
+      // too large to keep
+      [{ 'x-custom': 'z'.repeat(9000) }, { 'x-custom': 'z'.repeat(9000), 'x-other': undefined }],
+      [{ 'x-custom': 'y'.repeat(9000) }, { 'x-custom': 'y'.repeat(9000), 'x-other': undefined }],
     ];
     for (let round = 0; round < 2; round++)
       for (const [sent, seen] of cases) {
         const got = await headersSeen(sent);
-        expect(Object.fromEntries(Object.keys(seen).map((k) => [k, got[k]])), JSON.stringify(sent)).toEqual(seen);
+        expect(
+          Object.fromEntries(Object.keys(seen).map((k) => [k, got[k]])),
+          JSON.stringify(sent).slice(0, 80),
+        ).toEqual(seen);
         expect(got['content-type']).toBe('application/json');
       }
   });

@@ -74,8 +74,10 @@ function headersOf(req: IncomingMessage, address: string | undefined): Record<st
 // since requests share it) under the request's token, whose hash the token check has already made;
 // it serves a request only when its address and raw header list are the same. A token may come
 // with a few lists (a member's devices, a client's connections ordering headers their own way).
-const MAX_TOKENS = 512;
+const MAX_SETS = 2048;
 const SETS_PER_TOKEN = 16;
+const MAX_KEPT_CHARS = 8192;
+let setsKept = 0;
 interface HeaderSet {
   address: string | undefined;
   raw: string[];
@@ -90,12 +92,21 @@ function requestHeaders(req: IncomingMessage, token: string | undefined): Readon
   let sets = headerSets.get(key);
   if (sets) for (const e of sets) if (e.address === address && sameList(e.raw, raw)) return e.out;
   const out = Object.freeze(headersOf(req, address));
+  // a large list (the parser allows 32 KB) is made afresh each time rather than kept
+  let size = 0;
+  for (const x of raw) size += x.length;
+  if (size > MAX_KEPT_CHARS) return out;
+  if (setsKept >= MAX_SETS) {
+    headerSets.clear();
+    setsKept = 0;
+    sets = undefined;
+  }
   if (!sets) {
-    if (headerSets.size >= MAX_TOKENS) headerSets.clear();
     sets = [];
     headerSets.set(key, sets);
   }
   if (sets.length >= SETS_PER_TOKEN) sets.shift();
+  else setsKept++;
   sets.push({ address, raw: raw.slice(), out });
   return out;
 }
