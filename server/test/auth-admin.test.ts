@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -188,6 +191,10 @@ describe('links made by the administrator', () => {
 });
 
 describe('sign-ups confirmed at once for development', () => {
+  // the settings keep their generated secrets in the data folder, so each run gets its own
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-autoconfirm-config-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
   test('with the setting, a sign-up answers a session; without it, a pending user', async () => {
     const dev = await startTestServer({ authAutoconfirm: true });
     try {
@@ -213,15 +220,12 @@ describe('sign-ups confirmed at once for development', () => {
     ['off by default', undefined, false],
   ])('the setting %s', (_, value, expected) => {
     const env = value === undefined ? {} : { PEWA_AUTH_AUTOCONFIRM: 'on' };
-    expect(loadConfig(env, { dataDir: '/tmp/pewa-autoconfirm-config' }).authAutoconfirm).toBe(expected);
+    expect(loadConfig(env, { dataDir }).authAutoconfirm).toBe(expected);
   });
 
   test('is refused when mail is sent for real', () => {
     expect(() =>
-      loadConfig(
-        { PEWA_AUTH_AUTOCONFIRM: 'on', PEWA_SMTP_URL: 'smtp://mail.example.test:25' },
-        { dataDir: '/tmp/pewa-autoconfirm-config' },
-      ),
+      loadConfig({ PEWA_AUTH_AUTOCONFIRM: 'on', PEWA_SMTP_URL: 'smtp://mail.example.test:25' }, { dataDir }),
     ).toThrow(/PEWA_SMTP_URL/);
   });
 });
