@@ -8,13 +8,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { memberToken, poster, startChild, withDatabase } from './support.ts';
+import { memberToken, poster, startChild, withDatabase, writeBenchProject } from './support.ts';
 
 const SOCKETS = Number(process.env.PEWA_BENCH_SOCKETS ?? 200);
 const PHASE_MS = Number(process.env.PEWA_BENCH_MS ?? 8000);
 const MEMBERSHIP_WRITES_PER_S = 20;
 const NOTE_WRITES_PER_S = 10;
-const repo = path.resolve(import.meta.dirname, '../..');
 
 const benchSql = `
 create table public.bench_notes (
@@ -66,10 +65,7 @@ grant execute on function public.bench_setup(integer), public.bench_touch(uuid),
 
 function projectDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pewa-bench-project-'));
-  fs.mkdirSync(path.join(dir, 'migrations'));
-  for (const f of fs.readdirSync(path.join(repo, 'supabase/migrations')))
-    fs.copyFileSync(path.join(repo, 'supabase/migrations', f), path.join(dir, 'migrations', f));
-  fs.writeFileSync(path.join(dir, 'migrations', '99999999999999_bench.sql'), benchSql);
+  writeBenchProject(dir, benchSql);
   return dir;
 }
 

@@ -15,7 +15,7 @@ import { openPostgres } from '../src/db/postgres.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { countCores } from './cpu.ts';
 import { loadHttp, type Figures, type Target } from './generator.ts';
-import { poster, signedUpToken, startChild, withDatabase } from './support.ts';
+import { BENCH_ECHO_SQL, poster, signedUpToken, startChild, withDatabase, writeBenchProject } from './support.ts';
 
 const ROUND_MS = Number(process.env.PEWA_BENCH_MS ?? 3000);
 const ROUNDS = Number(process.env.PEWA_BENCH_ROUNDS ?? 6);
@@ -23,11 +23,6 @@ const CLIENTS = Number(process.env.PEWA_BENCH_CLIENTS ?? 32);
 const BASE = process.env.PEWA_BENCH_BASE ?? 'main';
 const pgUrl = process.env.PEWA_BENCH_DATABASE_URL;
 const repo = path.resolve(import.meta.dirname, '../..');
-
-const benchSql = `
-create or replace function public.bench_echo(p_value integer default 0) returns jsonb
-language sql stable as $$ select jsonb_build_object('ok', true, 'value', p_value, 'user', auth.uid()) $$;
-grant execute on function public.bench_echo(integer) to authenticated;`;
 
 /** The server of another commit, compiled beside this one's (so its packages resolve the same). */
 // Its sources sit inside this checkout too, since the server finds some packages from its own files.
@@ -58,10 +53,7 @@ async function main(): Promise<void> {
   try {
     await withDatabase(pgUrl, async (url) => {
       const project = path.join(work, 'project');
-      fs.mkdirSync(path.join(project, 'migrations'), { recursive: true });
-      for (const f of fs.readdirSync(path.join(repo, 'supabase/migrations')))
-        fs.copyFileSync(path.join(repo, 'supabase/migrations', f), path.join(project, 'migrations', f));
-      fs.writeFileSync(path.join(project, 'migrations', '99999999999999_bench.sql'), benchSql);
+      writeBenchProject(project, BENCH_ECHO_SQL);
       const engine = await openPostgres(url, 2);
       await migrate(engine, project);
       await engine.close();

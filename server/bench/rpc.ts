@@ -19,20 +19,14 @@ import { openPostgres } from '../src/db/postgres.ts';
 import { workerCount } from '../src/config.ts';
 import { countCores, parentOf, type Cores } from './cpu.ts';
 import { generatorKind, loadHttp, startEcho, type Figures, type Target } from './generator.ts';
-import { poster, signedUpToken, startChild, withDatabase } from './support.ts';
+import { BENCH_ECHO_SQL, poster, signedUpToken, startChild, withDatabase, writeBenchProject } from './support.ts';
 
 const ROUND_MS = Number(process.env.PEWA_BENCH_MS ?? 2000);
 const ROUNDS = Number(process.env.PEWA_BENCH_ROUNDS ?? 3);
 const CONCURRENCY = (process.env.PEWA_BENCH_CLIENTS ?? '1,8,32,128').split(',').map(Number);
 const PGBENCH = process.env.PEWA_PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
-const repo = path.resolve(import.meta.dirname, '../..');
 const GENERATOR = generatorKind();
 const temporary: string[] = [];
-
-const benchSql = `
-create or replace function public.bench_echo(p_value integer default 0) returns jsonb
-language sql stable as $$ select jsonb_build_object('ok', true, 'value', p_value, 'user', auth.uid()) $$;
-grant execute on function public.bench_echo(integer) to authenticated;`;
 
 function tempDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -46,11 +40,7 @@ function cleanUp(): void {
 
 function projectDir(): string {
   const dir = tempDir('pewa-bench-project-');
-  fs.mkdirSync(path.join(dir, 'migrations'));
-  for (const f of fs.readdirSync(path.join(repo, 'supabase/migrations'))) {
-    fs.copyFileSync(path.join(repo, 'supabase/migrations', f), path.join(dir, 'migrations', f));
-  }
-  fs.writeFileSync(path.join(dir, 'migrations', '99999999999999_bench.sql'), benchSql);
+  writeBenchProject(dir, BENCH_ECHO_SQL);
   return dir;
 }
 

@@ -67,6 +67,20 @@ async function startOnce(
   });
 }
 
+/** `dir` as a project: the repository's migrations, then the benchmark's own SQL. */
+export function writeBenchProject(dir: string, sql: string): void {
+  fs.mkdirSync(path.join(dir, 'migrations'), { recursive: true });
+  for (const f of fs.readdirSync(path.join(repo, 'supabase/migrations')))
+    fs.copyFileSync(path.join(repo, 'supabase/migrations', f), path.join(dir, 'migrations', f));
+  fs.writeFileSync(path.join(dir, 'migrations', '99999999999999_bench.sql'), sql);
+}
+
+/** The small function the rpc benchmarks call. */
+export const BENCH_ECHO_SQL = `
+create or replace function public.bench_echo(p_value integer default 0) returns jsonb
+language sql stable as $$ select jsonb_build_object('ok', true, 'value', p_value, 'user', auth.uid()) $$;
+grant execute on function public.bench_echo(integer) to authenticated;`;
+
 /** The server as a child process, on a random port that is tried again when another process holds it. */
 export async function startChild(
   env: Record<string, string>,
