@@ -3,14 +3,7 @@ import { send } from './reply.ts';
 
 const EXPOSED = 'content-range, x-supabase-api-version, x-relay-error, content-location, location, retry-after';
 
-export const corsHeaders = (req: IncomingMessage): Record<string, string> => ({
-  'access-control-allow-origin': (req.headers.origin as string | undefined) ?? '*',
-  'access-control-allow-credentials': 'true',
-  'access-control-expose-headers': EXPOSED,
-  vary: 'Origin',
-});
-
-/** The CORS headers of every reply as names and values in turn (the same as corsHeaders). */
+/** The CORS headers of every reply, as names and values in turn. */
 export const corsPairs = (req: IncomingMessage): string[] => [
   'access-control-allow-origin',
   (req.headers.origin as string | undefined) ?? '*',
@@ -22,12 +15,17 @@ export const corsPairs = (req: IncomingMessage): string[] => [
   'Origin',
 ];
 
-/** The CORS headers of every reply, set on the response (the same as corsHeaders). */
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const pairs = corsPairs(req);
+  const out: Record<string, string> = {};
+  for (let i = 0; i < pairs.length; i += 2) out[pairs[i]!] = pairs[i + 1]!;
+  return out;
+}
+
+/** The CORS headers of every reply, set on the response. */
 export function setCors(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', (req.headers.origin as string | undefined) ?? '*');
-  res.setHeader('access-control-allow-credentials', 'true');
-  res.setHeader('access-control-expose-headers', EXPOSED);
-  res.setHeader('vary', 'Origin');
+  const pairs = corsPairs(req);
+  for (let i = 0; i < pairs.length; i += 2) res.setHeader(pairs[i]!, pairs[i + 1]!);
 }
 
 export function preflight(req: IncomingMessage, res: ServerResponse): void {
