@@ -67,7 +67,7 @@ async function load(clients: number, once: () => Promise<void>): Promise<Figures
 function pgbench(url: string, script: string, clients: number): Promise<Figures> {
   const u = new URL(url);
   const args = [
-    ...['-h', u.hostname, '-p', u.port || '5432', '-U', decodeURIComponent(u.username || 'postgres')],
+    ...['-h', decodeURIComponent(u.hostname), '-p', u.port || '5432', '-U', decodeURIComponent(u.username || 'postgres')],
     ...['-n', '-M', 'prepared', '-f', script, '-c', String(clients)],
     ...['-j', String(Math.min(clients, os.cpus().length)), '-T', String(Math.max(1, Math.round(ROUND_MS / 1000)))],
     u.pathname.slice(1),
@@ -235,6 +235,36 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
         lines.push(`${kind.padEnd(8)} ${String(n).padStart(3)} clients | cores: ${row.join(' | ')}`);
         console.log(lines[lines.length - 1]);
       }
+    }
+    // CPU per answer, all parts together: once the machine is full, throughput is cores / this, so
+    // pgbench's cost over the server path's is the most server/pgbench can be on this machine
+    const perAnswer = (key: string, parts: [string, (c: Cores) => number][]) => {
+      const cs = usage.get(key);
+      const figs = runs.get(key);
+      if (!cs?.length || cs.length !== figs?.length) return undefined;
+      const us = (g: (c: Cores) => number) => median(cs.map((c, i) => (g(c) / figs[i]!.rps) * 1e6));
+      const each = parts.map(([name, g]) => [name, us(g)] as const);
+      return { total: each.reduce((a, [, v]) => a + v, 0), each };
+    };
+    const showUs = (x: { total: number; each: readonly (readonly [string, number])[] }) =>
+      `${x.total.toFixed(0)} µs (${x.each.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')})`;
+    for (const n of CONCURRENCY) {
+      if (!postmaster || !script) break;
+      const viaServer = perAnswer(`server ${n}`, [
+        [GENERATOR, generatorOf],
+        ['server', (c) => c.server!],
+        ['postgres', (c) => c.postgres!],
+      ]);
+      const viaPgbench = perAnswer(`pgbench ${n}`, [
+        ['pgbench', (c) => c.reaped!],
+        ['postgres', (c) => c.postgres!],
+      ]);
+      if (!viaServer || !viaPgbench) continue;
+      lines.push(
+        `${kind.padEnd(8)} ${String(n).padStart(3)} clients | CPU per answer: server round ${showUs(viaServer)}` +
+          ` | pgbench round ${showUs(viaPgbench)} | most server/pgbench on a full machine ${(viaPgbench.total / viaServer.total).toFixed(2)}`,
+      );
+      console.log(lines[lines.length - 1]);
     }
   } finally {
     child.kill('SIGTERM');
