@@ -67,7 +67,14 @@ async function load(clients: number, once: () => Promise<void>): Promise<Figures
 function pgbench(url: string, script: string, clients: number): Promise<Figures> {
   const u = new URL(url);
   const args = [
-    ...['-h', decodeURIComponent(u.hostname), '-p', u.port || '5432', '-U', decodeURIComponent(u.username || 'postgres')],
+    ...[
+      '-h',
+      decodeURIComponent(u.hostname),
+      '-p',
+      u.port || '5432',
+      '-U',
+      decodeURIComponent(u.username || 'postgres'),
+    ],
     ...['-n', '-M', 'prepared', '-f', script, '-c', String(clients)],
     ...['-j', String(Math.min(clients, os.cpus().length)), '-T', String(Math.max(1, Math.round(ROUND_MS / 1000)))],
     u.pathname.slice(1),
