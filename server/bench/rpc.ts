@@ -67,14 +67,9 @@ async function load(clients: number, once: () => Promise<void>): Promise<Figures
 function pgbench(url: string, script: string, clients: number): Promise<Figures> {
   const u = new URL(url);
   const args = [
-    ...[
-      '-h',
-      decodeURIComponent(u.hostname),
-      '-p',
-      u.port || '5432',
-      '-U',
-      decodeURIComponent(u.username || 'postgres'),
-    ],
+    // a socket folder given as the host arrives percent-encoded
+    ...['-h', decodeURIComponent(u.hostname), '-p', u.port || '5432'],
+    ...['-U', decodeURIComponent(u.username || 'postgres')],
     ...['-n', '-M', 'prepared', '-f', script, '-c', String(clients)],
     ...['-j', String(Math.min(clients, os.cpus().length)), '-T', String(Math.max(1, Math.round(ROUND_MS / 1000)))],
     u.pathname.slice(1),
@@ -212,31 +207,20 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
       const avg = (g: (c: Cores) => number) => (xs.reduce((a, c) => a + g(c), 0) / xs.length).toFixed(1);
       return parts.map(([name, g]) => `${name} ${avg(g)}`).join(', ');
     };
+    // the parts each round drives, and what the rest of the machine did meanwhile
+    type Parts = [string, (c: Cores) => number][];
+    const database: Parts = postmaster ? [['postgres', (c) => c.postgres!]] : [];
+    const serverParts: Parts = [[GENERATOR, generatorOf], ['server', (c) => c.server!], ...database];
+    const pgbenchParts: Parts = [['pgbench', (c) => c.reaped!], ...database];
+    const rest: Parts = [
+      ['other', (c) => c.other ?? 0],
+      ['stolen', (c) => c.stolen ?? 0],
+    ];
     for (const n of CONCURRENCY) {
       const row = [
-        `server round: ${show(`server ${n}`, [
-          [GENERATOR, generatorOf],
-          ['server', (c) => c.server!],
-          ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
-          ['other', (c) => c.other ?? 0],
-          ['stolen', (c) => c.stolen ?? 0],
-        ])}`,
-        `direct round: ${show(`direct ${n}`, [
-          ['bench process', (c) => c.self!],
-          ...(postmaster ? ([['postgres', (c: Cores) => c.postgres!]] as [string, (c: Cores) => number][]) : []),
-          ['other', (c) => c.other ?? 0],
-          ['stolen', (c) => c.stolen ?? 0],
-        ])}`,
-        ...(script
-          ? [
-              `pgbench round: ${show(`pgbench ${n}`, [
-                ['pgbench', (c) => c.reaped!],
-                ['postgres', (c) => c.postgres!],
-                ['other', (c) => c.other ?? 0],
-                ['stolen', (c) => c.stolen ?? 0],
-              ])}`,
-            ]
-          : []),
+        `server round: ${show(`server ${n}`, [...serverParts, ...rest])}`,
+        `direct round: ${show(`direct ${n}`, [['bench process', (c) => c.self!], ...database, ...rest])}`,
+        ...(script ? [`pgbench round: ${show(`pgbench ${n}`, [...pgbenchParts, ...rest])}`] : []),
       ];
       if (usage.size) {
         lines.push(`${kind.padEnd(8)} ${String(n).padStart(3)} clients | cores: ${row.join(' | ')}`);
@@ -245,7 +229,7 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
     }
     // CPU per answer, all parts together: once the machine is full, throughput is cores / this, so
     // pgbench's cost over the server path's is the most server/pgbench can be on this machine
-    const perAnswer = (key: string, parts: [string, (c: Cores) => number][]) => {
+    const perAnswer = (key: string, parts: Parts) => {
       const cs = usage.get(key);
       const figs = runs.get(key);
       if (!cs?.length || cs.length !== figs?.length) return undefined;
@@ -255,17 +239,9 @@ async function benchEngine(kind: 'pglite' | 'postgres', dbUrl?: string): Promise
     };
     const showUs = (x: { total: number; each: readonly (readonly [string, number])[] }) =>
       `${x.total.toFixed(0)} µs (${x.each.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')})`;
-    for (const n of CONCURRENCY) {
-      if (!postmaster || !script) break;
-      const viaServer = perAnswer(`server ${n}`, [
-        [GENERATOR, generatorOf],
-        ['server', (c) => c.server!],
-        ['postgres', (c) => c.postgres!],
-      ]);
-      const viaPgbench = perAnswer(`pgbench ${n}`, [
-        ['pgbench', (c) => c.reaped!],
-        ['postgres', (c) => c.postgres!],
-      ]);
+    for (const n of postmaster && script ? CONCURRENCY : []) {
+      const viaServer = perAnswer(`server ${n}`, serverParts);
+      const viaPgbench = perAnswer(`pgbench ${n}`, pgbenchParts);
       if (!viaServer || !viaPgbench) continue;
       lines.push(
         `${kind.padEnd(8)} ${String(n).padStart(3)} clients | CPU per answer: server round ${showUs(viaServer)}` +
